@@ -1,0 +1,61 @@
+// Launches Debian's Chromium through playwright-core with what WebRTC tests on loopback need.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+
+// Chromium keeps only the last --disable-features flag, so ours repeats Playwright's own list (1.66)
+// and adds mDNS hiding of local addresses, which would keep loopback ICE candidates from pairing.
+const PLAYWRIGHT_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p && existsSync(p)) return p;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface ChromiumOptions {
+  /** base64 SHA-256 of a test certificate's public key: that key alone is trusted for TLS. */
+  trustedSpki?: string[];
+  extraArgs?: string[];
+}
+
+export async function launchChromium(opts: ChromiumOptions = {}): Promise<Browser> {
+  const args = [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    '--allow-loopback-in-peer-connection',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-sync',
+    `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, 'WebRtcHideLocalIpsWithMdns'].join(',')}`,
+  ];
+  if (opts.trustedSpki?.length)
+    args.push(`--ignore-certificate-errors-spki-list=${opts.trustedSpki.join(',')}`);
+  if (opts.extraArgs) args.push(...opts.extraArgs);
+  const launch: LaunchOptions = { executablePath: chromiumPath(), headless: true, args };
+  return chromium.launch(launch);
+}
