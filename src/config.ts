@@ -13,6 +13,16 @@ function flag(name: string, fallback: boolean): boolean {
 }
 
 export const config = {
+  /** Domain part of every account's SIP URI; a different host from the WebSocket server's. */
+  sipDomain: text('VITE_SIP_DOMAIN', 'velumo.local'),
+  /** Default SIP WebSocket URL: wss://host:6443, no path. */
+  wsUri: text('VITE_WS_URI', 'wss://localhost:6443'),
+  /** STUN server URL for ICE (empty: none, which is all loopback needs). */
+  stunUrl: text('VITE_STUN_URL', ''),
+  /** Backend host; the port is always 50000. */
+  backendHost: text('VITE_BACKEND_HOST', '127.0.0.1'),
+  /** h2 over TLS to the backend instead of cleartext h2c. */
+  backendTls: flag('VITE_BACKEND_TLS', false),
   /** Host looked up to decide whether the internet is reachable. Empty: the page's own host. */
   reachabilityHost: text('VITE_REACHABILITY_HOST', ''),
   /** Application identifier; also names the folder of the call-history database. */
