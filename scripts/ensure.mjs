@@ -2,8 +2,7 @@
 // when running as root, the Debian packages the local service and the tests use.
 // Plain Node with no dependencies: it runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 
 const DEBIAN = {
   start: ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules', 'kamailio-sqlite-modules'],
@@ -27,14 +26,12 @@ function run(cmd, args) {
   }
 }
 
+// npm writes node_modules/.package-lock.json on every install: newer than the lock file means installed.
 function ensureNpm() {
-  const lock = readFileSync('package-lock.json');
-  const hash = createHash('sha256').update(lock).update(readFileSync('package.json')).digest('hex');
-  const stamp = 'node_modules/.velumo-installed';
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  const hidden = 'node_modules/.package-lock.json';
+  if (existsSync(hidden) && statSync(hidden).mtimeMs >= statSync('package-lock.json').mtimeMs) return;
   console.log('Installing npm packages (npm ci)…');
   run('npm', ['ci']);
-  writeFileSync(stamp, hash);
 }
 
 function missingDebian(names) {

@@ -1,0 +1,59 @@
+import { ConnectivityProvider } from '../comms/connectivity';
+import type { Platform } from '../platform/types';
+import { logAppOpen, recordError } from './analytics';
+import { MessageCenter } from './messages';
+import { Navigator } from './navigator';
+import { buildRouteTable, _onGenerateRoute } from './routes';
+import type { AppServices } from './services';
+import { ChangeNotifier } from './store';
+import { checkUpdate, ForceUpdateFlag } from './update';
+
+export const INITIAL_ROUTE = '/splash';
+
+/** The root's state: created once with the program-wide services; counts the drawings of the application. */
+export class MainAppState extends ChangeNotifier {
+  readonly services: AppServices;
+  private _drawings = 0;
+
+  constructor(private readonly platform: Platform) {
+    super();
+    const table = buildRouteTable();
+    let connectivity: ConnectivityProvider | undefined;
+    this.services = {
+      navigator: new Navigator(
+        (name, args) => _onGenerateRoute(table, name, args),
+        () => void platform.app.exit(),
+      ),
+      messages: new MessageCenter(),
+      connectivity: () => (connectivity ??= new ConnectivityProvider(platform.network, platform.hostLookup)),
+      forceUpdate: new ForceUpdateFlag(platform.remoteConfig),
+    };
+  }
+
+  get drawings(): number {
+    return this._drawings;
+  }
+
+  /** Draws the application at once and again when the update check ends, with a value or an error. */
+  start(): Promise<void> {
+    const { navigator, forceUpdate } = this.services;
+    navigator.push(INITIAL_ROUTE).catch(() => undefined);
+    this.platform.app.onBackButton(() => navigator.handleBack());
+    forceUpdate.refresh().catch(() => undefined);
+    this.drawApplication();
+    return checkUpdate(this.platform.remoteConfig)
+      .catch(() => false)
+      .then(() => forceUpdate.refresh())
+      .catch(() => undefined)
+      .finally(() => this.drawApplication());
+  }
+
+  /** Errors the UI reports in input handling (uncaught in event handlers) go to crash reporting. */
+  readonly onWindowError = (e: ErrorEvent): void => recordError(e.error ?? e.message);
+
+  private drawApplication(): void {
+    this._drawings++;
+    logAppOpen();
+    this.notifyListeners();
+  }
+}

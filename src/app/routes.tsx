@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import { SplashWidget } from '../ui/splash';
+
+export const ROUTE_NAMES = [
+  '/splash',
+  '/register',
+  '/login',
+  '/home',
+  '/account/about',
+  '/account/voucher',
+  '/account/paynow',
+] as const;
+
+export type RouteName = (typeof ROUTE_NAMES)[number];
+
+export type RouteBuilder = (args?: object) => ReactNode;
+
+/** The route table, in its fixed order; a name without a builder yet opens no page. */
+export function buildRouteTable(): Map<RouteName, RouteBuilder> {
+  const table = new Map<RouteName, RouteBuilder>();
+  table.set('/splash', () => <SplashWidget />);
+  return table;
+}
+
+/** The page for a route name, or null when the name is not in the table. */
+export function _onGenerateRoute(
+  table: ReadonlyMap<string, RouteBuilder>,
+  name: string,
+  args?: object,
+): ReactNode | null {
+  const build = table.get(name);
+  return build ? build(args) : null;
+}

@@ -1,0 +1,33 @@
+// The program-wide objects every screen reaches: navigator, messages, connectivity monitor, update flag.
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { ConnectivityProvider } from '../comms/connectivity';
+import type { MessageCenter } from './messages';
+import type { Navigator } from './navigator';
+import type { ForceUpdateFlag } from './update';
+
+export interface AppServices {
+  readonly navigator: Navigator;
+  readonly messages: MessageCenter;
+  /** Created when a screen first asks for it; one for the whole run. */
+  readonly connectivity: () => ConnectivityProvider;
+  readonly forceUpdate: ForceUpdateFlag;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+export const ServicesProvider = ServicesContext.Provider;
+
+export function useServices(): AppServices {
+  const s = useContext(ServicesContext);
+  if (!s) throw new Error('useServices outside MainApp');
+  return s;
+}
+
+interface Notifier {
+  subscribe: (l: () => void) => () => void;
+  getVersion: () => number;
+}
+
+/** Redraws the calling view whenever `n` notifies. */
+export function useNotifier(n: Notifier): void {
+  useSyncExternalStore(n.subscribe, n.getVersion);
+}

@@ -1,0 +1,106 @@
+// The phone's platform record: Capacitor plugins, Firebase for real.
+import { App } from '@capacitor/app';
+import { Network } from '@capacitor/network';
+import { KeepAwake as KeepAwakePlugin } from '@capacitor-community/keep-awake';
+import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
+import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
+import { FirebaseRemoteConfig } from '@capacitor-firebase/remote-config';
+import { fetchProbe } from './shell/probe';
+import { immediateGetSocial } from './shell/debug-services';
+import {
+  PlatformError,
+  type Analytics,
+  type AppInfo,
+  type AppLifecycle,
+  type CrashReporting,
+  type KeepAwake,
+  type NetworkKind,
+  type NetworkStatus,
+  type Platform,
+  type RemoteConfig,
+} from './types';
+
+function kindOf(connectionType: string): NetworkKind {
+  switch (connectionType) {
+    case 'wifi':
+    case 'cellular':
+    case 'none':
+      return connectionType;
+    default:
+      return 'unknown';
+  }
+}
+
+const network = {
+  async current() {
+    try {
+      return kindOf((await Network.getStatus()).connectionType);
+    } catch (e) {
+      throw new PlatformError(e instanceof Error ? e.message : String(e));
+    }
+  },
+  onChange(onChange) {
+    void Network.addListener('networkStatusChange', (s) => onChange(kindOf(s.connectionType)));
+  },
+} satisfies NetworkStatus;
+
+const keepAwake = {
+  keepAwake: () => KeepAwakePlugin.keepAwake(),
+} satisfies KeepAwake;
+
+const appInfo = {
+  async get() {
+    const i = await App.getInfo();
+    return { name: i.name, version: i.version, build: i.build, id: i.id };
+  },
+} satisfies AppInfo;
+
+const analytics = {
+  logEvent: (name, params) => FirebaseAnalytics.logEvent(params ? { name, params } : { name }),
+  setCurrentScreen: (screenName) => FirebaseAnalytics.setCurrentScreen({ screenName }),
+  setUserId: (userId) => FirebaseAnalytics.setUserId({ userId }),
+} satisfies Analytics;
+
+const crashlytics = {
+  recordError: (error) =>
+    FirebaseCrashlytics.recordException({
+      message:
+        error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : String(error),
+    }),
+} satisfies CrashReporting;
+
+const remoteConfig = {
+  setSettings: (s) =>
+    FirebaseRemoteConfig.setSettings({
+      fetchTimeoutInSeconds: s.fetchTimeoutSeconds,
+      minimumFetchIntervalInSeconds: s.minimumFetchIntervalSeconds,
+    }),
+  fetch: () => FirebaseRemoteConfig.fetchConfig(),
+  activate: () => FirebaseRemoteConfig.activate(),
+  async getBoolean(key) {
+    return (await FirebaseRemoteConfig.getBoolean({ key })).value;
+  },
+} satisfies RemoteConfig;
+
+const app = {
+  onBackButton(handler) {
+    void App.addListener('backButton', () => handler());
+  },
+  exit: () => App.exitApp(),
+} satisfies AppLifecycle;
+
+export function capacitorPlatform(): Platform {
+  return {
+    network,
+    hostLookup: fetchProbe,
+    keepAwake,
+    appInfo,
+    analytics,
+    crashlytics,
+    remoteConfig,
+    // No GetSocial plugin exists for Capacitor 7; the SDK has nothing to initialise in the WebView.
+    getSocial: immediateGetSocial,
+    app,
+    random: { fill: (bytes) => crypto.getRandomValues(bytes) },
+  } satisfies Platform;
+}

@@ -1,0 +1,72 @@
+// The platform record for tests and tools running in Node. The app itself never runs here.
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { webcrypto } from 'node:crypto';
+import {
+  debugAnalytics,
+  debugCrashReporting,
+  immediateGetSocial,
+  localRemoteConfig,
+} from './shell/debug-services';
+import { SocketError, type HostLookup, type NetworkStatus, type Platform } from './types';
+import pkg from '../../package.json';
+import { config } from '../config';
+
+// getaddrinfo failures and unreachable networks: what a phone reports as a socket error.
+const SOCKET_ERRORS = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+]);
+
+function ipBytes(address: string): Uint8Array {
+  if (isIP(address) === 4) return Uint8Array.from(address.split('.').map(Number));
+  // IPv6: expand "::" and take the eight 16-bit groups.
+  const [head = '', tail = ''] = address.split('::');
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const groups = [...h, ...Array<string>(8 - h.length - t.length).fill('0'), ...t];
+  return Uint8Array.from(groups.flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 0xff]));
+}
+
+export const dnsLookup = {
+  async lookup(host: string): Promise<Uint8Array[]> {
+    try {
+      const all = await lookup(host, { all: true });
+      return all.map((a) => ipBytes(a.address));
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code && SOCKET_ERRORS.has(code)) throw new SocketError(`${code} ${host}`);
+      throw e;
+    }
+  },
+} satisfies HostLookup;
+
+/** Node has no connectivity notifications: always on a network, never a change. */
+const network = {
+  async current() {
+    return 'ethernet';
+  },
+  onChange() {},
+} satisfies NetworkStatus;
+
+export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    network,
+    hostLookup: dnsLookup,
+    keepAwake: { keepAwake: async () => undefined },
+    appInfo: {
+      get: async () => ({ name: 'Velumo', version: pkg.version, build: '1', id: config.applicationId }),
+    },
+    analytics: debugAnalytics,
+    crashlytics: debugCrashReporting,
+    remoteConfig: localRemoteConfig(() => ({})),
+    getSocial: immediateGetSocial,
+    app: { onBackButton: () => undefined, exit: async () => undefined },
+    random: { fill: (bytes) => webcrypto.getRandomValues(bytes) },
+    ...overrides,
+  } satisfies Platform;
+}

@@ -1,0 +1,81 @@
+// The browser's platform record.
+import { config } from '../config';
+import { fetchProbe } from './shell/probe';
+import {
+  debugAnalytics,
+  debugCrashReporting,
+  immediateGetSocial,
+  localRemoteConfig,
+} from './shell/debug-services';
+import type { AppLifecycle, AppInfo, KeepAwake, NetworkKind, NetworkStatus, Platform } from './types';
+
+function kindNow(): NetworkKind {
+  return navigator.onLine ? 'unknown' : 'none';
+}
+
+const network = {
+  async current() {
+    return kindNow();
+  },
+  onChange(onChange) {
+    window.addEventListener('online', () => onChange(kindNow()));
+    window.addEventListener('offline', () => onChange('none'));
+  },
+} satisfies NetworkStatus;
+
+// The wake lock drops whenever the page is hidden; take it again when the page shows.
+const keepAwake = {
+  async keepAwake() {
+    const take = async (): Promise<void> => {
+      if (document.visibilityState === 'visible' && 'wakeLock' in navigator) {
+        await navigator.wakeLock.request('screen').catch(() => undefined);
+      }
+    };
+    document.addEventListener('visibilitychange', () => void take());
+    await take();
+  },
+} satisfies KeepAwake;
+
+const appInfo = {
+  async get() {
+    return { name: 'Velumo', version: __APP_VERSION__, build: __APP_BUILD__, id: config.applicationId };
+  },
+} satisfies AppInfo;
+
+// The browser's back button stands in for the hardware one: a guard entry in the history turns each
+// press into a call of the handler instead of leaving the app.
+const app = {
+  onBackButton(handler) {
+    history.pushState({ velumoGuard: true }, '');
+    window.addEventListener('popstate', () => {
+      history.pushState({ velumoGuard: true }, '');
+      handler();
+    });
+  },
+  async exit() {
+    window.close();
+  },
+} satisfies AppLifecycle;
+
+function urlOverrides(): Record<string, string> {
+  const out: Record<string, string> = {};
+  new URLSearchParams(location.search).forEach((v, k) => {
+    out[k] = v;
+  });
+  return out;
+}
+
+export function webPlatform(): Platform {
+  return {
+    network,
+    hostLookup: fetchProbe,
+    keepAwake,
+    appInfo,
+    analytics: debugAnalytics,
+    crashlytics: debugCrashReporting,
+    remoteConfig: localRemoteConfig(urlOverrides),
+    getSocial: immediateGetSocial,
+    app,
+    random: { fill: (bytes) => crypto.getRandomValues(bytes) },
+  } satisfies Platform;
+}
