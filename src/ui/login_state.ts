@@ -1,0 +1,97 @@
+import type { MessageCenter } from '../app/messages';
+import { ChangeNotifier } from '../app/store';
+import { addSecret, log } from '../utils/log';
+import type { Reply } from './signup/signup_state';
+import { validatePassword, validatePhone } from './signup/validation';
+
+export interface LoginBackend {
+  sendUserLogin(phoneNumber: string, password: string): Promise<Reply | null>;
+}
+
+export interface LoginDeps {
+  backend: LoginBackend;
+  messages: MessageCenter;
+  writeLoggedIn(value: boolean): Promise<void>;
+  /** The new-account start with the accepted number and password. */
+  startAccount(phoneNumber: string, password: string): Promise<void>;
+}
+
+const MIN_PHONE_NUMBER = 6;
+
+export class LoginWidgetState extends ChangeNotifier {
+  mounted = false;
+  phoneText = '';
+  passwordText = '';
+  /** Taken from the fields at the last press of "LOGIN". */
+  phoneNumber: string | null = null;
+  password: string | null = null;
+  phoneError: string | null = null;
+  passwordError: string | null = null;
+  /** A login is on its way: a second tap must not start a second agent. */
+  loggingIn = false;
+
+  constructor(private readonly deps: LoginDeps) {
+    super();
+  }
+
+  mount(): void {
+    this.mounted = true;
+  }
+
+  unmount(): void {
+    this.mounted = false;
+  }
+
+  setPhoneText(text: string): void {
+    this.phoneText = text;
+    this.changed();
+  }
+
+  setPasswordText(text: string): void {
+    addSecret(text);
+    this.passwordText = text;
+    this.changed();
+  }
+
+  async login(): Promise<void> {
+    this.phoneError = validatePhone(this.phoneText);
+    this.passwordError = validatePassword(this.passwordText);
+    this.changed();
+    if (this.phoneError || this.passwordError || this.loggingIn) return;
+    this.phoneNumber = this.phoneText;
+    this.password = this.passwordText;
+    this.changed();
+    if (this.phoneNumber.length < MIN_PHONE_NUMBER || !this.password) return;
+    this.loggingIn = true;
+    this.changed();
+    try {
+      await this._userLogin(this.phoneNumber, this.password);
+    } finally {
+      this.loggingIn = false;
+      this.changed();
+    }
+  }
+
+  async _userLogin(phoneNumber: string, password: string): Promise<void> {
+    const { backend, messages } = this.deps;
+    const reply = await backend.sendUserLogin(phoneNumber, password).catch((e: unknown) => {
+      log('backend request failed => ', e);
+      return null;
+    });
+    if (reply === null) {
+      messages.show('Failed! Please try again..', 'failure');
+    } else if (reply.result === 'authenticated') {
+      messages.show('Authenticated!', 'success');
+      await this.deps.startAccount(phoneNumber, password);
+    } else if (reply.result === 'User information may be wrong!') {
+      messages.show(reply.result, 'failure');
+    } else {
+      messages.show('Failed to Login User! Check Password', 'failure');
+      await this.deps.writeLoggedIn(false);
+    }
+  }
+
+  private changed(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+}
