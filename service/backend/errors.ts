@@ -1,0 +1,10 @@
+/** A refusal the backend answers with an error status and a message. */
+export class BackendError extends Error {
+  constructor(
+    readonly status: 'INVALID_ARGUMENT' | 'NOT_FOUND' | 'FAILED_PRECONDITION' | 'ALREADY_EXISTS',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
