@@ -1,0 +1,131 @@
+// The local backend: gRPC over h2c (prior knowledge) for phones and tools, gRPC-web plus the payment pages
+// over HTTP/1.1 for browsers. Binds loopback only.
+import { connectNodeAdapter } from '@connectrpc/connect-node';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createH2cServer, type Http2Server, type Http2Session } from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { openBackendDb, type Db } from './db';
+import { SmsOutbox, type Sms } from './outbox';
+import { paymentPages } from './pages';
+import { Payments } from './payments';
+import { backendRoutes } from './routes';
+import type { SubscriberStore } from './subscribers';
+import { Users } from './users';
+
+export const DB_FILE = 'velumo.db';
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+export interface BackendOptions {
+  dataDir: string;
+  domain: string;
+  /** 0 picks a free port. */
+  grpcPort?: number;
+  webPort?: number;
+  startingTalkTimeMs?: number;
+  millisPerUnit?: number;
+  subscribers: (db: Db) => SubscriberStore;
+  onSms?: (sms: Sms) => void;
+  /** Browser origins allowed to call gRPC-web; loopback pages by default. */
+  allowOrigin?: (origin: string) => boolean;
+}
+
+export interface RunningBackend {
+  grpcUrl: string;
+  webUrl: string;
+  db: Db;
+  users: Users;
+  payments: Payments;
+  outbox: SmsOutbox;
+  stop(): Promise<void>;
+}
+
+function listen(server: Server | Http2Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+function close(server: Server | Http2Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
+  const db = openBackendDb(join(o.dataDir, DB_FILE));
+  const outbox = new SmsOutbox(o.dataDir, o.onSms);
+  const users = new Users(db, o.subscribers(db), {
+    domain: o.domain,
+    startingTalkTimeMs: o.startingTalkTimeMs ?? 5 * 60_000,
+    sendSms: (to, code, text) => outbox.send(to, code, text),
+  });
+  const web = createHttpServer();
+  const webPort = await listen(web, o.webPort ?? 0);
+  const webUrl = `http://127.0.0.1:${webPort}`;
+  const payments = new Payments(db, {
+    domain: o.domain,
+    millisPerUnit: o.millisPerUnit ?? 60_000,
+    paymentPageBase: webUrl,
+  });
+  const routes = backendRoutes(users, payments);
+
+  const grpc = createH2cServer(connectNodeAdapter({ routes, grpc: true, grpcWeb: false, connect: false }));
+  const grpcPort = await listen(grpc, o.grpcPort ?? 50000);
+  // Clients keep idle sessions open; a stop must not wait for them.
+  const sessions = new Set<Http2Session>();
+  grpc.on('session', (s) => {
+    sessions.add(s);
+    s.on('close', () => sessions.delete(s));
+  });
+
+  const allowOrigin = o.allowOrigin ?? ((origin) => LOOPBACK_ORIGIN.test(origin));
+  const grpcWeb = connectNodeAdapter({
+    routes,
+    grpc: false,
+    grpcWeb: true,
+    connect: false,
+    fallback: (req, res) => {
+      // Only the HTTP/1.1 server uses this adapter, so its requests are HTTP/1.1 ones.
+      if (!paymentPages(payments, req as IncomingMessage, res as ServerResponse)) {
+        res.writeHead(404);
+        res.end();
+      }
+    },
+  });
+  web.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const origin = req.headers.origin;
+    if (origin && allowOrigin(origin)) {
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('vary', 'origin');
+      res.setHeader('access-control-allow-headers', 'content-type,x-grpc-web,x-user-agent,grpc-timeout');
+      res.setHeader('access-control-expose-headers', 'grpc-status,grpc-message');
+      res.setHeader('access-control-allow-methods', 'POST,GET');
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(origin && allowOrigin(origin) ? 204 : 403);
+      res.end();
+      return;
+    }
+    grpcWeb(req, res);
+  });
+
+  return {
+    grpcUrl: `http://127.0.0.1:${grpcPort}`,
+    webUrl,
+    db,
+    users,
+    payments,
+    outbox,
+    async stop() {
+      for (const s of sessions) s.destroy();
+      web.closeAllConnections();
+      await Promise.all([close(grpc), close(web)]);
+      db.close();
+    },
+  };
+}
