@@ -1,6 +1,6 @@
 // One ended call, as the call screen writes it and the History tab lists it.
 
-export interface CallItemFields {
+export type CallItemFields = {
   id: number | null;
   name: string | null;
   phone: string | null;
@@ -10,7 +10,7 @@ export interface CallItemFields {
   callDuration: string | null;
   /** "OUTGOING", "INCOMING" or "" when the agent reported no direction. */
   callType: string | null;
-}
+};
 
 /** The map form; its keys are also the table's column names. */
 export type CallItemMap = CallItemFields;
