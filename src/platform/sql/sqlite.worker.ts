@@ -9,6 +9,8 @@ type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
 let ready: Promise<{ sqlite: Sqlite; pool: Pool }> | null = null;
 const connections = new Map<number, Db>();
 let nextConn = 1;
+// Pool slots a new file may need: the database, its journal and a temporary file.
+const SLOTS_PER_FILE = 3;
 
 function start(): Promise<{ sqlite: Sqlite; pool: Pool }> {
   if (!ready) {
@@ -34,6 +36,7 @@ async function handle(req: SqlRequest): Promise<unknown> {
   switch (req.op) {
     case 'open': {
       // The pool keeps its own name space; the folder part is only a name, so nothing needs creating.
+      await pool.reserveMinimumCapacity(pool.getFileCount() + SLOTS_PER_FILE);
       const d = new pool.OpfsSAHPoolDb(`/${req.path}`);
       connections.set(nextConn, d);
       return nextConn++;
