@@ -72,6 +72,66 @@ export interface SecureRandom {
   fill(bytes: Uint8Array): Uint8Array;
 }
 
+/** A value kept in the preferences store. */
+export type PreferenceValue = string | boolean;
+
+/**
+ * The plain key–value preferences store. A write is visible to every read that begins after the write has
+ * begun, even while it is still being persisted; reads of a key holding the other type give null.
+ */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Removes every entry. */
+  clear(): Promise<void>;
+}
+
+/** The platform's protected credential storage (text values), with the same visibility rule as `Preferences`. */
+export interface ProtectedStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** A value bound to an SQL parameter. */
+export type SqlValue = string | number | null;
+
+/** One result row, column name to value, as SQLite returned it. */
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlRunResult {
+  /** Rows changed by the statement. */
+  changes: number;
+  /** Row id of the last row inserted on this connection. */
+  lastInsertRowid: number;
+}
+
+/** One open read-write connection to an SQLite file. Failures reject with SQLite's error. */
+export interface SqlConnection {
+  /** Runs statements without parameters. */
+  execute(sql: string): Promise<void>;
+  /** Runs one statement with bound arguments. */
+  run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult>;
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in one transaction: all of them take effect or none. */
+  transaction(statements: readonly string[]): Promise<void>;
+  /** The file's stored schema version (`PRAGMA user_version`); 0 for a file without schema. */
+  userVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface SqlDriver {
+  /**
+   * Opens read-write, creating it when absent, the file at `path` relative to the platform's database folder;
+   * folders on the way are created.
+   */
+  open(path: string): Promise<SqlConnection>;
+}
+
 export interface Platform {
   network: NetworkStatus;
   hostLookup: HostLookup;
@@ -83,4 +143,7 @@ export interface Platform {
   getSocial: GetSocial;
   app: AppLifecycle;
   random: SecureRandom;
+  preferences: Preferences;
+  protectedStorage: ProtectedStorage;
+  sql: SqlDriver;
 }

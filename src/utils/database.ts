@@ -1,0 +1,109 @@
+// The call-history store: one SQLite file, one shared connection, reached through LocalDatabaseProvider.db.
+import { config } from '../config';
+import { platform } from '../platform';
+import type { SqlConnection, SqlDriver, SqlValue } from '../platform/types';
+import { CallItem, type CallItemMap } from './models';
+
+const VERSION = 1;
+
+// Kept exactly as the file's schema has always been written (the double blanks included).
+export const CREATE_STATEMENTS = [
+  'CREATE TABLE CallItem (id integer primary key AUTOINCREMENT,name TEXT,phone TEXT,callDate  INTEGER,callDuration  TEXT,callType  TEXT)',
+  'CREATE TABLE MyContact (id integer primary key AUTOINCREMENT,name TEXT,phone TEXT)',
+  'CREATE TABLE PItem (id integer primary key AUTOINCREMENT,name TEXT,productId TEXT,transactionId TEXT,transactionDate TEXT,transactionReceipt TEXT,status int,price TEXT,rechargeValue TEXT,currency TEXT,title TEXT)',
+] as const;
+
+const COLUMNS: readonly (keyof CallItemMap)[] = [
+  'id',
+  'name',
+  'phone',
+  'callDate',
+  'callDuration',
+  'callType',
+];
+
+export function databasePath(applicationId: string = config.applicationId): string {
+  return `${applicationId}/app.db`;
+}
+
+export class LocalDatabaseProvider {
+  static #db: LocalDatabaseProvider | undefined;
+
+  /** The one shared store, made on first use with the installed platform's SQL driver. */
+  static get db(): LocalDatabaseProvider {
+    LocalDatabaseProvider.#db ??= new LocalDatabaseProvider(platform().sql);
+    return LocalDatabaseProvider.#db;
+  }
+
+  #database: SqlConnection | null = null;
+  #opening: Promise<SqlConnection> | null = null;
+  readonly #driver: SqlDriver;
+  readonly #path: string;
+
+  constructor(driver: SqlDriver, path: string = databasePath()) {
+    this.#driver = driver;
+    this.#path = path;
+  }
+
+  /** The open handle; the file is opened on first use. */
+  get database(): Promise<SqlConnection> {
+    if (this.#database) return Promise.resolve(this.#database);
+    return this.getDatabaseInstance().then((db) => (this.#database = db));
+  }
+
+  /**
+   * Opens the file with schema version 1. Opens started while one is under way share it, so the store never
+   * holds two connections; a failed open is forgotten, so the next call tries again.
+   */
+  getDatabaseInstance(): Promise<SqlConnection> {
+    if (!this.#opening) {
+      this.#opening = this.#open();
+      this.#opening.catch(() => {
+        this.#opening = null;
+      });
+    }
+    return this.#opening;
+  }
+
+  async #open(): Promise<SqlConnection> {
+    const db = await this.#driver.open(this.#path);
+    try {
+      if ((await db.userVersion()) === 0) {
+        await db.transaction([...CREATE_STATEMENTS, `PRAGMA user_version = ${VERSION}`]);
+      }
+      return db;
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** Insert-or-replace; resolves with the id of the row written. */
+  async addCallItem(item: CallItem): Promise<number> {
+    const db = await this.database;
+    const map = item.toMap();
+    // Empty values are written as NULL in the statement itself; only the others are bound.
+    const args: SqlValue[] = [];
+    const values = COLUMNS.map((c) => {
+      const v = map[c];
+      if (v === null) return 'NULL';
+      args.push(v);
+      return '?';
+    });
+    const sql = `INSERT OR REPLACE INTO CallItem (${COLUMNS.join(', ')}) VALUES (${values.join(', ')})`;
+    return (await db.run(sql, args)).lastInsertRowid;
+  }
+
+  /** Every row in ascending id order; fails whole when a row does not convert. */
+  async getAllCallItems(): Promise<CallItem[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM CallItem ORDER BY id');
+    return rows.map((row) => CallItem.fromMap(row));
+  }
+
+  /** Resolves with the number of rows deleted: 1, or 0 for an id not in the table. */
+  async deleteCallItemWithId(id: number): Promise<number> {
+    const db = await this.database;
+    return (await db.run('DELETE FROM CallItem WHERE id = ?', [id])).changes;
+  }
+}

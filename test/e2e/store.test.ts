@@ -1,0 +1,67 @@
+// The store contracts and the account save on the browser adapters, in Chromium: sqlite-wasm on OPFS in a
+// worker, localStorage preferences, IndexedDB + WebCrypto protected storage.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { historyStoreContract } from '../support/history-store-contract';
+import { preferencesContract, protectedStorageContract } from '../support/storage-contract';
+import { launchChromium } from '../support/chromium';
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${inject('appUrl')}/test/e2e/pages/store.html`);
+  await page.waitForFunction(() => 'storeTest' in window);
+  expect(errors).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const names = (contract: { name: string }[]) => contract.map((c) => c.name);
+
+describe('call-history store on sqlite-wasm (opfs-sahpool)', () => {
+  it.each(names(historyStoreContract))('%s', async (name) => {
+    await page.evaluate((n) => window.storeTest.runHistoryCase(n), name);
+  });
+});
+
+describe('preferences in localStorage', () => {
+  it.each(names(preferencesContract))('%s', async (name) => {
+    await page.evaluate((n) => window.storeTest.runPreferencesCase(n), name);
+  });
+});
+
+describe('protected storage in IndexedDB', () => {
+  it.each(names(protectedStorageContract))('%s', async (name) => {
+    await page.evaluate((n) => window.storeTest.runProtectedCase(n), name);
+  });
+
+  it('keeps its AES-GCM key non-extractable', async () => {
+    expect(await page.evaluate(() => window.storeTest.storedKey())).toEqual({
+      extractable: false,
+      algorithm: 'AES-GCM',
+      exported: 'InvalidAccessError',
+    });
+  });
+});
+
+describe('account save in the browser', () => {
+  it.each(['backToBack', 'eachAwaited'] as const)(
+    '%s: the account reads back and the password is nowhere in plain text',
+    async (form) => {
+      const { password, readBack, storage } = await page.evaluate(
+        (f) => window.storeTest.saveAccount(f),
+        form,
+      );
+      expect(readBack).toMatchObject({ contact: '+2630771234567', password });
+      expect(storage).toContain('+2630771234567');
+      expect(storage).not.toContain(password);
+    },
+  );
+});
