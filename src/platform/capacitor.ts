@@ -6,6 +6,8 @@ import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
 import { FirebaseRemoteConfig } from '@capacitor-firebase/remote-config';
 import { fetchProbe } from './shell/probe';
+import { capacitorSqlDriver } from './sql/capacitor';
+import { capacitorPreferences, capacitorProtectedStorage } from './storage/capacitor';
 import { immediateGetSocial } from './shell/debug-services';
 import {
   PlatformError,
@@ -102,5 +104,8 @@ export function capacitorPlatform(): Platform {
     getSocial: immediateGetSocial,
     app,
     random: { fill: (bytes) => crypto.getRandomValues(bytes) },
+    preferences: capacitorPreferences(),
+    protectedStorage: capacitorProtectedStorage(),
+    sql: capacitorSqlDriver(),
   } satisfies Platform;
 }

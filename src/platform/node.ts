@@ -1,5 +1,8 @@
 // The platform record for tests and tools running in Node. The app itself never runs here.
+import { mkdtempSync } from 'node:fs';
 import { lookup } from 'node:dns/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { isIP } from 'node:net';
 import { webcrypto } from 'node:crypto';
 import {
@@ -8,6 +11,8 @@ import {
   immediateGetSocial,
   localRemoteConfig,
 } from './shell/debug-services';
+import { nodeSqlDriver } from './sql/node';
+import { nodePreferences, nodeProtectedStorage } from './storage/node';
 import { SocketError, type HostLookup, type NetworkStatus, type Platform } from './types';
 import pkg from '../../package.json';
 import { config } from '../config';
@@ -67,6 +72,10 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     getSocial: immediateGetSocial,
     app: { onBackButton: () => undefined, exit: async () => undefined },
     random: { fill: (bytes) => webcrypto.getRandomValues(bytes) },
+    preferences: nodePreferences(),
+    protectedStorage: nodeProtectedStorage(),
     ...overrides,
+    // Tools and tests give their own folder; by default databases go to a fresh temporary one.
+    sql: overrides.sql ?? nodeSqlDriver(mkdtempSync(join(tmpdir(), 'velumo-db-'))),
   } satisfies Platform;
 }

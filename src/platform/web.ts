@@ -1,13 +1,24 @@
 // The browser's platform record.
 import { config } from '../config';
 import { fetchProbe } from './shell/probe';
+import { webSqlDriver } from './sql/web';
+import { webPreferences } from './storage/web-preferences';
+import { webProtectedStorage } from './storage/web-protected';
 import {
   debugAnalytics,
   debugCrashReporting,
   immediateGetSocial,
   localRemoteConfig,
 } from './shell/debug-services';
-import type { AppLifecycle, AppInfo, KeepAwake, NetworkKind, NetworkStatus, Platform } from './types';
+import type {
+  AppLifecycle,
+  AppInfo,
+  KeepAwake,
+  NetworkKind,
+  NetworkStatus,
+  Platform,
+  SecureRandom,
+} from './types';
 
 function kindNow(): NetworkKind {
   return navigator.onLine ? 'unknown' : 'none';
@@ -65,6 +76,8 @@ function urlOverrides(): Record<string, string> {
   return out;
 }
 
+const random = { fill: (bytes: Uint8Array) => crypto.getRandomValues(bytes) } satisfies SecureRandom;
+
 export function webPlatform(): Platform {
   return {
     network,
@@ -76,6 +89,9 @@ export function webPlatform(): Platform {
     remoteConfig: localRemoteConfig(urlOverrides),
     getSocial: immediateGetSocial,
     app,
-    random: { fill: (bytes) => crypto.getRandomValues(bytes) },
+    random,
+    preferences: webPreferences(),
+    protectedStorage: webProtectedStorage(random),
+    sql: webSqlDriver(),
   } satisfies Platform;
 }
