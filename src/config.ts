@@ -21,6 +21,11 @@ export const config = {
   stunUrl: text('VITE_STUN_URL', ''),
   /** Backend host; the port is always 50000. */
   backendHost: text('VITE_BACKEND_HOST', '127.0.0.1'),
+  /**
+   * Where the browser build reaches the backend's gRPC-web side (a browser cannot speak gRPC over h2c).
+   * Empty: the page's own origin, which `npm start` forwards to the local backend.
+   */
+  backendWebUrl: text('VITE_BACKEND_WEB_URL', ''),
   /** h2 over TLS to the backend instead of cleartext h2c. */
   backendTls: flag('VITE_BACKEND_TLS', false),
   /** Host looked up to decide whether the internet is reachable. Empty: the page's own host. */

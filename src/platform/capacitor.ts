@@ -5,6 +5,7 @@ import { KeepAwake as KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
 import { FirebaseRemoteConfig } from '@capacitor-firebase/remote-config';
+import { nativeRpcTransport } from './rpc/native';
 import { fetchProbe } from './shell/probe';
 import { capacitorSqlDriver } from './sql/capacitor';
 import { capacitorPreferences, capacitorProtectedStorage } from './storage/capacitor';
@@ -107,5 +108,6 @@ export function capacitorPlatform(): Platform {
     preferences: capacitorPreferences(),
     protectedStorage: capacitorProtectedStorage(),
     sql: capacitorSqlDriver(),
+    rpc: nativeRpcTransport,
   } satisfies Platform;
 }

@@ -11,6 +11,7 @@ import {
   immediateGetSocial,
   localRemoteConfig,
 } from './shell/debug-services';
+import { nodeRpcTransport } from './rpc/node';
 import { nodeSqlDriver } from './sql/node';
 import { nodePreferences, nodeProtectedStorage } from './storage/node';
 import { SocketError, type HostLookup, type NetworkStatus, type Platform } from './types';
@@ -71,6 +72,7 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     remoteConfig: localRemoteConfig(() => ({})),
     getSocial: immediateGetSocial,
     app: { onBackButton: () => undefined, exit: async () => undefined },
+    rpc: nodeRpcTransport,
     random: { fill: (bytes) => webcrypto.getRandomValues(bytes) },
     preferences: nodePreferences(),
     protectedStorage: nodeProtectedStorage(),

@@ -1,6 +1,8 @@
 // Everything the phone or the browser provides, declared once. Each adapter (capacitor.ts, web.ts,
 // node.ts) is written `satisfies Platform`; nothing outside src/platform asks which one is installed.
 
+import type { Transport } from '@connectrpc/connect';
+
 /** Kind of network the device is on; the app only distinguishes 'none' from the rest. */
 export type NetworkKind = 'wifi' | 'cellular' | 'ethernet' | 'unknown' | 'none';
 
@@ -132,6 +134,27 @@ export interface SqlDriver {
   open(path: string): Promise<SqlConnection>;
 }
 
+/** What the backend client asks of every connection it opens. */
+export interface RpcChannelSettings {
+  /** Sent as the `user-agent` header of every call, replacing the RPC library's own. */
+  userAgent: string;
+  /** A connection with no call in progress for this long is closed. */
+  idleTimeoutMs: number;
+}
+
+/** One call's way to the backend: a transport with a connection of its own. */
+export interface RpcChannel {
+  readonly transport: Transport;
+  /** Releases the channel's connection once its call has settled. */
+  close(): void;
+}
+
+/** The RPC client over HTTP/2: `http://` is cleartext with prior knowledge, `https://` is h2 over TLS. */
+export interface RpcTransport {
+  /** A fresh channel to `baseUrl`; it opens no connection until a call starts. */
+  channel(baseUrl: string, settings: RpcChannelSettings): RpcChannel;
+}
+
 export interface Platform {
   network: NetworkStatus;
   hostLookup: HostLookup;
@@ -146,4 +169,5 @@ export interface Platform {
   preferences: Preferences;
   protectedStorage: ProtectedStorage;
   sql: SqlDriver;
+  rpc: RpcTransport;
 }

@@ -1,5 +1,6 @@
 // The browser's platform record.
 import { config } from '../config';
+import { webRpcTransport } from './rpc/web';
 import { fetchProbe } from './shell/probe';
 import { webSqlDriver } from './sql/web';
 import { webPreferences } from './storage/web-preferences';
@@ -93,5 +94,10 @@ export function webPlatform(): Platform {
     preferences: webPreferences(),
     protectedStorage: webProtectedStorage(random),
     sql: webSqlDriver(),
+    // The backend's host:50000 speaks gRPC over h2c, which a page cannot; its gRPC-web side answers instead.
+    rpc: {
+      channel: (_h2cUrl, settings) =>
+        webRpcTransport.channel(config.backendWebUrl || location.origin, settings),
+    },
   } satisfies Platform;
 }

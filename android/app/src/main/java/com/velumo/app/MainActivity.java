@@ -1,5 +1,14 @@
 package com.velumo.app;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
+import com.velumo.app.rpc.GrpcH2Plugin;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts.
+        registerPlugin(GrpcH2Plugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

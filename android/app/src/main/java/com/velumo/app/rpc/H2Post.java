@@ -1,0 +1,94 @@
+package com.velumo.app.rpc;
+
+import java.io.IOException;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.LinkedHashMap;
+import java.util.Map;
+import java.util.concurrent.TimeUnit;
+import okhttp3.ConnectionPool;
+import okhttp3.Headers;
+import okhttp3.HttpUrl;
+import okhttp3.MediaType;
+import okhttp3.OkHttpClient;
+import okhttp3.Protocol;
+import okhttp3.Request;
+import okhttp3.RequestBody;
+import okhttp3.Response;
+import okhttp3.ResponseBody;
+
+/**
+ * One HTTP/2 POST on a connection of its own: cleartext with prior knowledge for http:// (the backend has no
+ * upgrade path), h2 over TLS for https://. Plain Java so it runs and is tested off the phone.
+ */
+public final class H2Post {
+    /** What came back: status, response headers, the whole body, then the trailers read after it. */
+    public static final class Reply {
+        public final int status;
+        public final Map<String, String> headers;
+        public final byte[] body;
+        public final Map<String, String> trailers;
+
+        Reply(int status, Map<String, String> headers, byte[] body, Map<String, String> trailers) {
+            this.status = status;
+            this.headers = headers;
+            this.body = body;
+            this.trailers = trailers;
+        }
+    }
+
+    private final OkHttpClient base;
+
+    public H2Post() {
+        this(new OkHttpClient());
+    }
+
+    /** Settings of `base` other than protocols, pool and timeouts carry over (a test's trusted certificate). */
+    public H2Post(OkHttpClient base) {
+        this.base = base;
+    }
+
+    public Reply post(String url, Map<String, String> headers, byte[] body, long idleTimeoutMs) throws IOException {
+        HttpUrl target = HttpUrl.get(url);
+        OkHttpClient client = base.newBuilder()
+                .protocols(target.isHttps()
+                        ? Arrays.asList(Protocol.HTTP_2, Protocol.HTTP_1_1)
+                        : Collections.singletonList(Protocol.H2_PRIOR_KNOWLEDGE))
+                .connectionPool(new ConnectionPool(1, idleTimeoutMs, TimeUnit.MILLISECONDS))
+                .retryOnConnectionFailure(false)
+                // Calls carry no deadline.
+                .readTimeout(0, TimeUnit.MILLISECONDS)
+                .writeTimeout(0, TimeUnit.MILLISECONDS)
+                .build();
+        Headers.Builder sent = new Headers.Builder();
+        String contentType = null;
+        for (Map.Entry<String, String> h : headers.entrySet()) {
+            if (h.getKey().equalsIgnoreCase("content-type")) contentType = h.getValue();
+            sent.add(h.getKey(), h.getValue());
+        }
+        MediaType type = contentType == null ? null : MediaType.parse(contentType);
+        Request request = new Request.Builder()
+                .url(target)
+                .headers(sent.build())
+                .post(RequestBody.create(type, body))
+                .build();
+        try (Response response = client.newCall(request).execute()) {
+            ResponseBody responseBody = response.body();
+            byte[] bytes = responseBody == null ? new byte[0] : responseBody.bytes();
+            return new Reply(response.code(), toMap(response.headers()), bytes, toMap(response.trailers()));
+        } finally {
+            // The connection served its one call.
+            client.connectionPool().evictAll();
+        }
+    }
+
+    private static Map<String, String> toMap(Headers headers) {
+        Map<String, String> out = new LinkedHashMap<>();
+        for (int i = 0; i < headers.size(); i++) {
+            String name = headers.name(i).toLowerCase(java.util.Locale.ROOT);
+            String prev = out.get(name);
+            out.put(name, prev == null ? headers.value(i) : prev + ", " + headers.value(i));
+        }
+        return out;
+    }
+}

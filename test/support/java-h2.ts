@@ -1,0 +1,83 @@
+// Runs the Android plugin's plain-Java core (H2Post) on this JVM behind the plugin's TypeScript interface,
+// so the native transport is tested end to end: Connect's gRPC protocol, the bridge format, OkHttp.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import type { GrpcH2Plugin, H2PostReply } from '../../src/platform/rpc/native';
+
+const OUT = 'build/java/h2post';
+const CLASSPATH = [OUT, '/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'].join(':');
+const SOURCES = [
+  'android/app/src/main/java/com/velumo/app/rpc/H2Post.java',
+  'test/support/java/H2PostDriver.java',
+];
+
+/** Compiles the core and the driver with javac into the git-ignored build folder. */
+export function compileJavaCore(): void {
+  mkdirSync(OUT, { recursive: true });
+  execFileSync('javac', ['-Xlint:all', '-Werror', '-d', OUT, '-cp', CLASSPATH, ...SOURCES], {
+    stdio: 'pipe',
+  });
+}
+
+const enc = (s: string) => Buffer.from(s, 'utf8').toString('base64');
+const dec = (s: string | undefined) => Buffer.from(s ?? '', 'base64').toString('utf8');
+
+function fromLines(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    const at = line.indexOf(':');
+    if (at > 0) out[line.slice(0, at)] = line.slice(at + 1);
+  }
+  return out;
+}
+
+export interface JavaH2 {
+  plugin: GrpcH2Plugin;
+  stop(): void;
+}
+
+/** Starts one driver JVM; `caFile` is a PEM certificate it trusts for https. */
+export function startJavaH2(caFile?: string): JavaH2 {
+  const child = spawn('java', ['-cp', CLASSPATH, 'H2PostDriver', ...(caFile ? [caFile] : [])], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const pending = new Map<number, { resolve: (r: H2PostReply) => void; reject: (e: Error) => void }>();
+  let next = 0;
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const [id, kind, ...rest] = line.split('\t');
+    const waiter = pending.get(Number(id));
+    if (!waiter) return;
+    pending.delete(Number(id));
+    if (kind === 'OK') {
+      const [status, headers, body, trailers] = rest;
+      waiter.resolve({
+        status: Number(status),
+        headers: fromLines(dec(headers)),
+        body: body ?? '',
+        trailers: fromLines(dec(trailers)),
+      });
+    } else {
+      waiter.reject(new Error(dec(rest[0])));
+    }
+  });
+  child.on('exit', () => {
+    for (const w of pending.values()) w.reject(new Error('java driver exited'));
+    pending.clear();
+  });
+  const plugin: GrpcH2Plugin = {
+    post(request) {
+      const id = next++;
+      const headers = Object.entries(request.headers)
+        .map(([k, v]) => `${k}:${v}\n`)
+        .join('');
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        child.stdin.write(
+          `${id}\t${request.url}\t${request.idleTimeoutMs}\t${enc(headers)}\t${request.body}\n`,
+        );
+      });
+    },
+  };
+  return { plugin, stop: () => child.kill() };
+}
