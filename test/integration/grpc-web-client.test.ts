@@ -72,7 +72,12 @@ describe('GRPCServer over gRPC-web', () => {
     seen.length = 0;
     await client().sendVoucherPayment('263771234567', '1234');
     expect(seen[0]?.request).toMatchObject({
-      payment: { username: '263771234567', amount: 0, domain: config.sipDomain, method: PaymentMethod.VOUCHER },
+      payment: {
+        username: '263771234567',
+        amount: 0,
+        domain: config.sipDomain,
+        method: PaymentMethod.VOUCHER,
+      },
       object: '1234',
     });
   });

@@ -10,9 +10,13 @@ describe('Android network-security config', () => {
 
   it('refuses cleartext by default and allows it for the backend host only', () => {
     expect(xml).toMatch(/<base-config cleartextTrafficPermitted="false"\s*\/>/);
-    const domains = [...xml.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g)];
+    const domains = [
+      ...xml.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g),
+    ];
     expect(domains).toHaveLength(1);
-    const hosts = [...(domains[0]?.[1] ?? '').matchAll(/<domain includeSubdomains="false">([^<]*)<\/domain>/g)];
+    const hosts = [
+      ...(domains[0]?.[1] ?? '').matchAll(/<domain includeSubdomains="false">([^<]*)<\/domain>/g),
+    ];
     expect(hosts.map((m) => m[1])).toEqual([config.backendHost]);
   });
 
