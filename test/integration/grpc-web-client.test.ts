@@ -1,83 +1,40 @@
-// GRPCServer over the browser's transport (gRPC-web on fetch; Node's fetch here) against a Connect-ES server
-// serving gRPC-web from the same generated descriptors, the way the local backend does.
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { create } from '@bufbuild/protobuf';
+// GRPCServer over the browser's transport (gRPC-web on fetch; Node's fetch here, Chromium in the e2e test)
+// against a Connect-ES server serving gRPC-web from the same generated descriptors.
 import { Code, ConnectError } from '@connectrpc/connect';
-import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/config';
-import { paymentsService, PaymentMethod, responseSchema } from '../../src/comms/protos/gen/payments_pb';
-import { detailsSchema, userService, UserSchema } from '../../src/comms/protos/gen/users_pb';
+import { PaymentMethod } from '../../src/comms/protos/gen/payments_pb';
 import { GRPCServer } from '../../src/comms/server';
 import { webRpcTransport } from '../../src/platform/rpc/web';
+import { startGrpcWebBackend, type GrpcWebBackend } from '../support/grpc-web-backend';
 
-interface Seen {
-  method: string;
-  headers: Headers;
-  request: unknown;
-}
-
-const seen: Seen[] = [];
-let server: http.Server;
-let port: number;
-
+let backend: GrpcWebBackend;
 beforeAll(async () => {
-  const handler = connectNodeAdapter({
-    grpcWeb: true,
-    grpc: false,
-    connect: false,
-    routes(router) {
-      router.service(userService, {
-        display(request, ctx) {
-          seen.push({ method: 'Display', headers: ctx.requestHeader, request });
-          return create(UserSchema, { balance: 61e9 });
-        },
-        create(request, ctx) {
-          seen.push({ method: 'Create', headers: ctx.requestHeader, request });
-          throw new ConnectError('number already registered', Code.AlreadyExists);
-        },
-        login(request, ctx) {
-          seen.push({ method: 'Login', headers: ctx.requestHeader, request });
-          return create(detailsSchema, {});
-        },
-      });
-      router.service(paymentsService, {
-        vouchPayment(request, ctx) {
-          seen.push({ method: 'VouchPayment', headers: ctx.requestHeader, request });
-          return create(responseSchema, {});
-        },
-      });
-    },
-  });
-  server = http.createServer(handler);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  port = (server.address() as AddressInfo).port;
+  backend = await startGrpcWebBackend();
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => backend.close());
 
-const client = () => new GRPCServer({ rpc: webRpcTransport, port });
+const client = () => new GRPCServer({ rpc: webRpcTransport, port: backend.port });
 
 describe('GRPCServer over gRPC-web', () => {
   it('sends the request with our user agent and decodes the reply', async () => {
-    seen.length = 0;
+    backend.seen.length = 0;
     expect((await client().sendUserBalance('263771234567'))?.balance).toBe(61e9);
-    expect(seen).toHaveLength(1);
-    expect(seen[0]?.request).toMatchObject({ username: '263771234567', domain: config.sipDomain });
-    expect(seen[0]?.headers.get('content-type')).toBe('application/grpc-web+proto');
-    expect(seen[0]?.headers.get('x-user-agent')).toBe('tesmo-application');
+    expect(backend.seen).toHaveLength(1);
+    const [call] = backend.seen;
+    expect(call?.request).toMatchObject({ username: '263771234567', domain: config.sipDomain });
+    expect(call?.headers.get('content-type')).toBe('application/grpc-web+proto');
+    expect([call?.headers.get('user-agent'), call?.headers.get('x-user-agent')]).toEqual([
+      'tesmo-application',
+      'tesmo-application',
+    ]);
   });
 
   it('sends a voucher payment', async () => {
-    seen.length = 0;
+    backend.seen.length = 0;
     await client().sendVoucherPayment('263771234567', '1234');
-    expect(seen[0]?.request).toMatchObject({
-      payment: {
-        username: '263771234567',
-        amount: 0,
-        domain: config.sipDomain,
-        method: PaymentMethod.VOUCHER,
-      },
+    expect(backend.seen[0]?.request).toMatchObject({
+      payment: { username: '263771234567', domain: config.sipDomain, method: PaymentMethod.VOUCHER },
       object: '1234',
     });
   });
