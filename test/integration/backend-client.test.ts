@@ -312,3 +312,25 @@ describe.each(flavours)('GRPCServer over $name', ({ rpc, tlsRpc }) => {
     });
   });
 });
+
+describe('the Android core on its own', () => {
+  it('returns status, headers, the body bytes and the trailers read after the body', async () => {
+    const message = toBinary(detailsSchema, create(detailsSchema, { result: 'ok' }));
+    const h2 = await startH2cRecorder(message);
+    try {
+      const reply = await java.plugin.post({
+        url: `http://127.0.0.1:${h2.port}/users.userService/Verification`,
+        headers: { 'content-type': 'application/grpc', te: 'trailers', 'user-agent': 'tesmo-application' },
+        body: Buffer.from([0, 0, 0, 0, 0]).toString('base64'),
+        idleTimeoutMs: 300_000,
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('application/grpc');
+      expect([...Buffer.from(reply.body, 'base64')]).toEqual([0, 0, 0, 0, message.length, ...message]);
+      expect(reply.trailers).toEqual({ 'grpc-status': '0' });
+      expect(h2.streams[0]?.headers['user-agent']).toBe('tesmo-application');
+    } finally {
+      await h2.close();
+    }
+  });
+});
