@@ -13,6 +13,9 @@ const DEBIAN = {
     'kamailio-tls-modules',
     'kamailio-sqlite-modules',
     'libokhttp-java',
+    // javac and java for the Android plugin's Java core; openssl for test certificates.
+    'default-jdk-headless',
+    'openssl',
   ],
 };
 

@@ -7,7 +7,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { Code, ConnectError } from '@connectrpc/connect';
 import * as grpc from '@grpc/grpc-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { config } from '../../src/config';
 import { detailsSchema } from '../../src/comms/protos/gen/users_pb';
 import { GRPCServer } from '../../src/comms/server';
@@ -182,20 +182,20 @@ describe.each(flavours)('GRPCServer over $name', ({ rpc, tlsRpc }) => {
       s.sendPayNowPayment(PHONE, 5),
       s.sendPayNowPayment(PHONE, 10),
       s.sendUserCreate('a', 'p', '1'),
+      s.sendUserCreate('b', 'q', '2'),
     ]);
-    await s.sendUserCreate('b', 'q', '2');
-    const got = backend.received.slice(before);
-    const payments = got.filter((r) => r.method === 'PayNowPayment').map((r) => r.request.payment);
-    expect(payments).toHaveLength(2);
-    expect(payments).toEqual(
-      expect.arrayContaining([
-        expect.objectContaining({ amount: 5 }),
-        expect.objectContaining({ amount: 10 }),
-      ]),
+    const sent = (method: MethodName, field: string) =>
+      backend.received
+        .slice(before)
+        .filter((r) => r.method === method)
+        .map((r) => JSON.stringify(r.request[field]))
+        .sort();
+    expect(sent('PayNowPayment', 'payment')).toEqual(
+      [5, 10].map((amount) => JSON.stringify({ username: PHONE, amount, domain, method: 'PAYNOW' })).sort(),
     );
-    expect(got.filter((r) => r.method === 'Create').map((r) => r.request.user)).toEqual([
-      { username: 'a', domain, password: 'p', vcode: '1' },
-      { username: 'b', domain, password: 'q', vcode: '2' },
+    expect(sent('Create', 'user')).toEqual([
+      JSON.stringify({ username: 'a', domain, password: 'p', vcode: '1' }),
+      JSON.stringify({ username: 'b', domain, password: 'q', vcode: '2' }),
     ]);
   });
 
@@ -296,7 +296,7 @@ describe.each(flavours)('GRPCServer over $name', ({ rpc, tlsRpc }) => {
       }
     });
 
-    it('opens one connection for each of two calls started together, and both complete', async () => {
+    it('opens one connection for each of two calls started together, both complete, both close', async () => {
       const h2 = await startH2cRecorder(okReply('ok'), 2);
       try {
         const s = new GRPCServer({ rpc: rpc(), port: h2.port });
@@ -304,9 +304,33 @@ describe.each(flavours)('GRPCServer over $name', ({ rpc, tlsRpc }) => {
         expect(both.map((r) => r?.result)).toEqual(['ok', 'ok']);
         expect(new Set(h2.streams.map((st) => st.connection)).size).toBe(2);
         expect(h2.connections()).toBe(2);
+        // Each connection served its one call and is closed after it.
+        await vi.waitFor(() => expect(h2.openConnections()).toBe(0));
       } finally {
         await h2.close();
       }
     });
+  });
+});
+
+describe('the Android core on its own', () => {
+  it('returns status, headers, the body bytes and the trailers read after the body', async () => {
+    const message = toBinary(detailsSchema, create(detailsSchema, { result: 'ok' }));
+    const h2 = await startH2cRecorder(message);
+    try {
+      const reply = await java.plugin.post({
+        url: `http://127.0.0.1:${h2.port}/users.userService/Verification`,
+        headers: { 'content-type': 'application/grpc', te: 'trailers', 'user-agent': 'tesmo-application' },
+        body: Buffer.from([0, 0, 0, 0, 0]).toString('base64'),
+        idleTimeoutMs: 300_000,
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('application/grpc');
+      expect([...Buffer.from(reply.body, 'base64')]).toEqual([0, 0, 0, 0, message.length, ...message]);
+      expect(reply.trailers).toEqual({ 'grpc-status': '0' });
+      expect(h2.streams[0]?.headers['user-agent']).toBe('tesmo-application');
+    } finally {
+      await h2.close();
+    }
   });
 });

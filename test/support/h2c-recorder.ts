@@ -14,6 +14,8 @@ export interface H2cRecorder {
   port: number;
   streams: RecordedStream[];
   connections(): number;
+  /** Connections not yet closed. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -56,6 +58,7 @@ export async function startH2cRecorder(reply: Uint8Array, holdUntil = 1): Promis
     port: (server.address() as AddressInfo).port,
     streams,
     connections: () => connections,
+    openConnections: () => sessions.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sessions) s.destroy();
