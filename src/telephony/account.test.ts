@@ -9,6 +9,7 @@ import { ACCOUNT_KEYS, AccountSettings, type SaveForm } from './account';
 import { FIXED_USER_AGENT } from './account-configuration';
 import { _processSettings, startReturningUser, type AccountStart } from './account-start';
 import type { AgentConfiguration } from './configuration';
+import { setLogSink } from '../utils/log';
 
 const PHONE = '+2630771234567';
 const PASSWORD = 'Ab3dE6gH9j';
@@ -23,6 +24,14 @@ let settings: AccountSettings;
 let started: AgentConfiguration[];
 let routes: string[];
 let start: AccountStart;
+let logged: string[];
+let restoreLog: (line: string) => void;
+
+// Protected storage that refuses writes, naming the value in its error as a careless platform might.
+const refusing = (): ProtectedStorage => ({
+  ...protectedStorage,
+  set: (_key, value) => Promise.reject(new Error(`keystore locked, value ${value} not stored`)),
+});
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'velumo-account-'));
@@ -32,13 +41,18 @@ beforeEach(() => {
   settings = new AccountSettings({ preferences, protectedStorage });
   started = [];
   routes = [];
+  logged = [];
+  restoreLog = setLogSink((line) => void logged.push(line));
   start = {
     settings,
     agent: { start: (c) => void started.push(c) },
     navigator: { replace: (r) => void routes.push(r) },
   };
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  setLogSink(restoreLog);
+  rmSync(dir, { recursive: true, force: true });
+});
 
 /** What the preferences file holds once every write has been persisted. */
 const onDisk = (): Record<string, unknown> => {
@@ -80,15 +94,15 @@ describe('account save', () => {
   });
 
   it('each awaited: a failed write stops the save before "loggedIn", and nothing is thrown', async () => {
-    const failing = { ...protectedStorage, set: () => Promise.reject(new Error('keystore locked')) };
-    const s = new AccountSettings({ preferences, protectedStorage: failing });
+    const s = new AccountSettings({ preferences, protectedStorage: refusing() });
     await s._saveSettings(PHONE, PASSWORD, 'eachAwaited');
     expect(onDisk()).toEqual({ contact: PHONE, sip_uri: SIP_URI, display_name: PHONE });
+    expect(logged).toHaveLength(1);
+    expect(logged.join('\n')).not.toContain(PASSWORD);
   });
 
   it('back to back: a failed password write leaves an account that the next start treats as none', async () => {
-    const failing = { ...protectedStorage, set: () => Promise.reject(new Error('keystore locked')) };
-    const s = new AccountSettings({ preferences, protectedStorage: failing });
+    const s = new AccountSettings({ preferences, protectedStorage: refusing() });
     await s.writeWsUri(config.wsUri);
     await s._saveSettings(PHONE, PASSWORD, 'backToBack');
     expect(await startReturningUser({ ...start, settings: s }, '2.0')).toBe(false);

@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { historyStoreContract } from '../support/history-store-contract';
+import { sqlDriverContract } from '../support/sql-driver-contract';
 import { preferencesContract, protectedStorageContract } from '../support/storage-contract';
 import { launchChromium } from '../support/chromium';
 
@@ -28,6 +29,12 @@ const names = (contract: { name: string }[]) => contract.map((c) => c.name);
 describe('call-history store on sqlite-wasm (opfs-sahpool)', () => {
   it.each(names(historyStoreContract))('%s', async (name) => {
     await page.evaluate((n) => window.storeTest.runHistoryCase(n), name);
+  });
+});
+
+describe('SQL driver on sqlite-wasm', () => {
+  it.each(names(sqlDriverContract))('%s', async (name) => {
+    await page.evaluate((n) => window.storeTest.runDriverCase(n), name);
   });
 });
 

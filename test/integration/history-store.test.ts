@@ -6,6 +6,7 @@ import { config } from '../../src/config';
 import { nodeSqlDriver } from '../../src/platform/sql/node';
 import { LocalDatabaseProvider } from '../../src/utils/database';
 import { historyStoreContract } from '../support/history-store-contract';
+import { sqlDriverContract } from '../support/sql-driver-contract';
 
 const dirs: string[] = [];
 const freshDir = () => {
@@ -18,6 +19,10 @@ afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force
 describe('call-history store on better-sqlite3', () => {
   it.each(historyStoreContract.map((c) => [c.name, c] as const))('%s', async (_, c) => {
     await c.run({ driver: nodeSqlDriver(freshDir()), path: 'com.example/app.db' });
+  });
+
+  it.each(sqlDriverContract.map((c) => [c.name, c] as const))('driver: %s', async (_, c) => {
+    await c.run({ driver: nodeSqlDriver(freshDir()), path: 'driver/test.db' });
   });
 
   it('keeps its file as app.db in the folder named by the application id, made on first use', async () => {

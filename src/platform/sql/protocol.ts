@@ -11,3 +11,6 @@ export type SqlRequest =
   | { op: 'close'; conn: number };
 
 export type SqlReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+
+/** A query's answer: the column names once, then each row's values in that order, as arrays or as JSON text. */
+export type QueryResult = { columns: string[]; rows: unknown[][] } | { columns: string[]; json: string };

@@ -1,6 +1,7 @@
 // The browser's SQLite: sqlite-wasm on the opfs-sahpool VFS, which needs a dedicated worker (sync access handles).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlReply, SqlRequest } from './protocol';
+import type { SqlValue } from '../types';
+import type { QueryResult, SqlReply, SqlRequest } from './protocol';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>>;
@@ -31,6 +32,47 @@ function db(conn: number): Db {
   return d;
 }
 
+/**
+ * Reading a row value by value through the wasm boundary costs about a microsecond per column; SQLite builds
+ * the same rows as one JSON text in a fraction of that. The rows arrive in the order the statement yields them.
+ * Statements that cannot be wrapped (PRAGMA, several statements) are read row by row. A BLOB column fails the
+ * JSON form, and integers beyond 2^53 lose precision in it: the app stores neither.
+ */
+function query(d: Db, sql: string, args: readonly SqlValue[]): QueryResult {
+  const probe = d.prepare(sql);
+  let columns: string[];
+  try {
+    columns = probe.getColumnNames();
+  } finally {
+    probe.finalize();
+  }
+  const names = columns.map((_, i) => `c${i}`);
+  // JSON writes reals with 15 digits; 17 give back the same double.
+  const values = names.map(
+    (c) => `CASE WHEN typeof(${c}) = 'real' THEN json(printf('%!.17g', ${c})) ELSE ${c} END`,
+  );
+  let wrapped: ReturnType<Db['prepare']> | null = null;
+  try {
+    if (columns.length > 0) {
+      wrapped = d.prepare(
+        `WITH q(${names.join(', ')}) AS (${sql}) SELECT json_group_array(json_array(${values.join(', ')})) FROM q`,
+      );
+    }
+  } catch {
+    wrapped = null;
+  }
+  if (!wrapped) {
+    return { columns, rows: d.exec({ sql, bind: args, rowMode: 'array', returnValue: 'resultRows' }) };
+  }
+  try {
+    if (args.length > 0) wrapped.bind(args);
+    wrapped.step();
+    return { columns, json: wrapped.getString(0) ?? '[]' };
+  } finally {
+    wrapped.finalize();
+  }
+}
+
 async function handle(req: SqlRequest): Promise<unknown> {
   const { sqlite, pool } = await start();
   switch (req.op) {
@@ -50,7 +92,7 @@ async function handle(req: SqlRequest): Promise<unknown> {
       return { changes: d.changes(), lastInsertRowid: Number(sqlite.capi.sqlite3_last_insert_rowid(d)) };
     }
     case 'query':
-      return db(req.conn).selectObjects(req.sql, req.args);
+      return query(db(req.conn), req.sql, req.args);
     case 'transaction': {
       const d = db(req.conn);
       d.transaction(() => req.statements.forEach((s) => d.exec(s)));

@@ -1,6 +1,6 @@
 // Browser SQL driver: every statement is a message to the SQLite worker, answered in order.
 import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult } from '../types';
-import type { SqlReply, SqlRequest } from './protocol';
+import type { QueryResult, SqlReply, SqlRequest } from './protocol';
 
 type Call = (req: SqlRequest) => Promise<unknown>;
 
@@ -35,11 +35,21 @@ function caller(makeWorker: () => Worker): Call {
     });
 }
 
+function toRows(result: QueryResult): SqlRow[] {
+  const { columns } = result;
+  const rows = 'json' in result ? (JSON.parse(result.json) as unknown[][]) : result.rows;
+  return rows.map((values) => {
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i];
+    return row;
+  });
+}
+
 function connection(call: Call, conn: number): SqlConnection {
   return {
     execute: async (sql) => void (await call({ op: 'execute', conn, sql })),
     run: async (sql, args) => (await call({ op: 'run', conn, sql, args })) as SqlRunResult,
-    query: async (sql, args = []) => (await call({ op: 'query', conn, sql, args })) as SqlRow[],
+    query: async (sql, args = []) => toRows((await call({ op: 'query', conn, sql, args })) as QueryResult),
     transaction: async (statements) => void (await call({ op: 'transaction', conn, statements })),
     userVersion: async () => (await call({ op: 'userVersion', conn })) as number,
     close: async () => void (await call({ op: 'close', conn })),

@@ -9,6 +9,7 @@ import { LocalDatabaseProvider } from '../../../src/utils/database';
 import { CallItem } from '../../../src/utils/models';
 import type { ContractCase } from '../../support/check';
 import { historyStoreContract } from '../../support/history-store-contract';
+import { sqlDriverContract } from '../../support/sql-driver-contract';
 import { preferencesContract, protectedStorageContract } from '../../support/storage-contract';
 
 const random: SecureRandom = { fill: (bytes) => crypto.getRandomValues(bytes) };
@@ -67,10 +68,12 @@ async function dumpStorage(): Promise<string> {
 
 const api = {
   historyCases: historyStoreContract.map((c) => c.name),
+  driverCases: sqlDriverContract.map((c) => c.name),
   preferencesCases: preferencesContract.map((c) => c.name),
   protectedCases: protectedStorageContract.map((c) => c.name),
 
   runHistoryCase: (name: string) => find(historyStoreContract, name).run({ driver, path: freshPath() }),
+  runDriverCase: (name: string) => find(sqlDriverContract, name).run({ driver, path: freshPath() }),
   async runPreferencesCase(name: string) {
     await clearStorage();
     await find(preferencesContract, name).run(webPreferences());

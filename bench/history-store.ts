@@ -1,0 +1,100 @@
+// Call history with 10,000 calls: adds one after the other, then getAllCallItems, on better-sqlite3 in Node
+// and on sqlite-wasm (opfs-sahpool worker) in Chromium. Prints one JSON object; times in milliseconds.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createServer } from 'vite';
+import { nodeSqlDriver } from '../src/platform/sql/node';
+import { LocalDatabaseProvider } from '../src/utils/database';
+import { CallItem } from '../src/utils/models';
+import { launchChromium } from '../test/support/chromium';
+
+const COUNT = 10_000;
+const GOAL_READ_MS = 100;
+
+const round = (ms: number) => Math.round(ms * 10) / 10;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+interface Figures {
+  addMs: number;
+  readMs: number[];
+  rows: number;
+}
+
+async function inNode(): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'velumo-bench-'));
+  try {
+    const store = new LocalDatabaseProvider(nodeSqlDriver(dir));
+    await store.database;
+    const t0 = performance.now();
+    for (let i = 0; i < COUNT; i++) {
+      await store.addCallItem(
+        new CallItem({
+          name: `077${i}`,
+          phone: `077${i}`,
+          callDate: Date.now(),
+          callDuration: '01:23',
+          callType: 'OUTGOING',
+        }),
+      );
+    }
+    const addMs = performance.now() - t0;
+    const readMs: number[] = [];
+    let rows = 0;
+    for (let i = 0; i < 5; i++) {
+      const s = performance.now();
+      rows = (await store.getAllCallItems()).length;
+      readMs.push(performance.now() - s);
+    }
+    return { addMs, readMs, rows };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function inChromium(): Promise<Figures> {
+  const server = await createServer({
+    configFile: 'vite.config.ts',
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    logLevel: 'warn',
+    cacheDir: 'node_modules/.vite-bench',
+  });
+  await server.listen();
+  const browser = await launchChromium();
+  try {
+    const addr = server.httpServer?.address();
+    if (!addr || typeof addr === 'string') throw new Error('dev server has no address');
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${addr.port}/test/e2e/pages/store.html`);
+    await page.waitForFunction(() => 'storeTest' in window);
+    return await page.evaluate((n) => window.storeTest.bench(n), COUNT);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+function summary(f: Figures) {
+  return {
+    rows: f.rows,
+    addAllMs: round(f.addMs),
+    addPerCallMs: round(f.addMs / COUNT),
+    firstReadMs: round(f.readMs[0] ?? NaN),
+    medianReadMs: round(median(f.readMs)),
+  };
+}
+
+const node = summary(await inNode());
+const chromium = summary(await inChromium());
+console.log(
+  JSON.stringify({
+    calls: COUNT,
+    node,
+    chromium,
+    goal: {
+      chromiumReadMs: GOAL_READ_MS,
+      met: chromium.firstReadMs < GOAL_READ_MS && chromium.medianReadMs < GOAL_READ_MS,
+    },
+  }),
+);
