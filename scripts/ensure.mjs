@@ -6,7 +6,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 const DEBIAN = {
-  start: ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules', 'kamailio-sqlite-modules'],
+  start: [
+    'kamailio',
+    'kamailio-websocket-modules',
+    'kamailio-tls-modules',
+    'kamailio-sqlite-modules',
+    'openssl',
+  ],
   test: [
     'chromium',
     'kamailio',
@@ -14,6 +20,7 @@ const DEBIAN = {
     'kamailio-tls-modules',
     'kamailio-sqlite-modules',
     'libokhttp-java',
+    'openssl',
   ],
 };
 
