@@ -21,9 +21,9 @@ export interface SipServerOptions {
   dbPath?: string;
   /** WSS port; default: a free one. */
   wssPort?: number;
-  /** Kamailio log level (0: warnings and errors). */
+  /** Kamailio log level (0: warnings and errors); default 2 when VELUMO_SIP_LOG=1, else 0. */
   debug?: number;
-  /** Copy Kamailio's log lines to this process's stderr as they come. */
+  /** Copy Kamailio's log lines to this process's stderr as they come; default: when VELUMO_SIP_LOG=1. */
   echoLog?: boolean;
 }
 
@@ -105,11 +105,12 @@ export class SipServer {
 
   /** Writes the config and certificate, then starts Kamailio and waits until it accepts connections. */
   static async start(opts: SipServerOptions = {}): Promise<SipServer> {
+    const verbose = process.env.VELUMO_SIP_LOG === '1';
     const server = new SipServer({
       domain: opts.domain ?? config.sipDomain,
       wssPort: opts.wssPort ?? (await freePort()),
-      debug: opts.debug ?? 0,
-      echoLog: opts.echoLog ?? false,
+      debug: opts.debug ?? (verbose ? 2 : 0),
+      echoLog: opts.echoLog ?? verbose,
       ...(opts.dbPath ? { dbPath: opts.dbPath } : {}),
     });
     try {
@@ -124,11 +125,6 @@ export class SipServer {
   /** wss://127.0.0.1:port (or another name of this host). */
   wsUrl(host = '127.0.0.1'): string {
     return `wss://${host}:${this.wssPort}`;
-  }
-
-  /** Kamailio's log lines so far (stderr), for diagnostics. */
-  get log(): readonly string[] {
-    return this.logLines;
   }
 
   /** Adds (or updates) an account in the server's SQLite file. */

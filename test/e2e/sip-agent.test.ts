@@ -295,6 +295,24 @@ describe('SipAgent against Kamailio', () => {
     expect(agentA.console.slice(lines)).toEqual(['Invalid call target => user@bad host']);
   });
 
+  it('stop ends the call in progress, unregisters and disconnects; then nothing is dialled', async () => {
+    const fromA = await eventCount(a);
+    const fromB = await eventCount(b);
+    await a.evaluate((t) => window.sip.call(t), B);
+    const incoming = await waitForEvent(b, { state: 'CALL_INITIATION' }, { from: fromB });
+    await b.evaluate((id) => window.sip.answer(id), incoming.callId);
+    await waitForEvent(a, { state: 'CONFIRMED' }, { from: fromA });
+    await a.evaluate(() => window.sip.stop());
+    expect((await waitForEvent(a, { state: 'ENDED' }, { from: fromA })).originator).toBe('local');
+    expect((await waitForEvent(b, { state: 'ENDED' }, { from: fromB })).originator).toBe('remote');
+    await waitForEvent(a, { kind: 'registration', state: 'UNREGISTERED' }, { from: fromA });
+    await waitForEvent(a, { kind: 'transport', state: 'DISCONNECTED' }, { from: fromA });
+    expect(await server.bindings(`${A}@${server.domain}`)).toEqual([]);
+    const invites = (await sentRequests(a, 'INVITE')).length;
+    expect(await a.evaluate((t) => window.sip.call(t), B)).toBe(false);
+    expect((await sentRequests(a, 'INVITE')).length).toBe(invites);
+  });
+
   it('logged neither a SIP password nor a digest Authorization header', async () => {
     // The wire did carry credentials, so the check below is not vacuous.
     expect((await sentRequests(a, 'REGISTER')).some((r) => /^Authorization: Digest/m.test(r))).toBe(true);
