@@ -1,18 +1,13 @@
 // Test page: one SipAgent, driven by Playwright through `window.sip`. Query parameters: `stun` (an ICE
-// server URL for every call), `iceCap` (the ICE-gathering time-out in ms), `audio=off` (do not play the
-// remote audio).
+// server URL for every call) and `audio=off` (do not play the remote audio).
 import { frames, firstOut } from '../../support/wire-tap';
 import { SipAgent, type Call, type CallStateEvent } from '../../../src/telephony/agent';
 import type { PageEvent, SipPageApi } from './sip-page-api';
 
 const query = new URLSearchParams(location.search);
 const stun = query.get('stun');
-const iceCap = query.get('iceCap');
 const playAudio = query.get('audio') !== 'off';
-const agent = new SipAgent({
-  ...(stun ? { iceServers: [{ urls: stun }] } : {}),
-  ...(iceCap ? { iceGatheringTimeoutMs: Number(iceCap) } : {}),
-});
+const agent = new SipAgent(stun ? { iceServers: [{ urls: stun }] } : {});
 
 const events: PageEvent[] = [];
 const calls = new Map<string, Call>();
