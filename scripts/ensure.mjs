@@ -5,7 +5,13 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
 const DEBIAN = {
-  start: ['kamailio', 'kamailio-websocket-modules', 'kamailio-tls-modules', 'kamailio-sqlite-modules'],
+  start: [
+    'kamailio',
+    'kamailio-websocket-modules',
+    'kamailio-tls-modules',
+    'kamailio-sqlite-modules',
+    'openssl',
+  ],
   test: [
     'chromium',
     'kamailio',

@@ -46,7 +46,8 @@ export interface ChromiumOptions {
 export async function launchChromium(opts: ChromiumOptions = {}): Promise<Browser> {
   const args = [
     '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
+    // The fake camera runs at 20 frames/s unless told; the app's video calls ask for at least 30.
+    '--use-fake-device-for-media-stream=fps=30',
     '--allow-loopback-in-peer-connection',
     '--disable-quic',
     '--no-first-run',

@@ -1,0 +1,284 @@
+// The Kamailio configuration of the local SIP server: registrar and proxy on one WSS listener, digest
+// authentication from the SQLite `subscriber` table, WebSocket clients handled as in Debian's WebRTC example
+// (examples/webrtc/websocket.cfg): aliases on their Contacts and received addresses on their bindings.
+
+export interface KamailioSettings {
+  /** WSS port on 127.0.0.1. */
+  wssPort: number;
+  /** SIP domain of the accounts: an alias of this server, a different host from the WSS host. */
+  domain: string;
+  /** Absolute path of the SQLite file holding `version` and `subscriber`. */
+  dbPath: string;
+  certPath: string;
+  keyPath: string;
+  /** Unix socket of the ctl module (kamcmd -s unix:…). */
+  ctlSocket: string;
+  /** Kamailio's log level: 0 warnings and errors (default), 2 informational lines too. */
+  debug?: number;
+}
+
+function quoted(value: string): string {
+  if (/["\\\n]/.test(value)) throw new Error(`unsupported character in Kamailio setting: ${value}`);
+  return `"${value}"`;
+}
+
+export function kamailioConfig(s: KamailioSettings): string {
+  const db = quoted(`sqlite:///${s.dbPath}`);
+  const port = s.wssPort;
+  return `#!KAMAILIO
+# Written by service/sip for one run of the local SIP server.
+
+####### Global parameters #########
+debug=${s.debug ?? 0}
+log_stderror=yes
+fork=yes
+children=2
+tcp_children=4
+auto_aliases=no
+dns=no
+rev_dns=no
+enable_tls=1
+listen=tls:127.0.0.1:${port}
+alias=${quoted(s.domain)}
+alias="localhost":${port}
+tcp_connection_lifetime=3604
+tcp_accept_no_cl=yes
+tcp_rd_buf_size=16384
+
+loadmodule "db_sqlite.so"
+loadmodule "tm.so"
+loadmodule "sl.so"
+loadmodule "rr.so"
+loadmodule "pv.so"
+loadmodule "maxfwd.so"
+loadmodule "usrloc.so"
+loadmodule "registrar.so"
+loadmodule "textops.so"
+loadmodule "siputils.so"
+loadmodule "xlog.so"
+loadmodule "sanity.so"
+loadmodule "ctl.so"
+loadmodule "auth.so"
+loadmodule "auth_db.so"
+loadmodule "kex.so"
+loadmodule "corex.so"
+loadmodule "tls.so"
+loadmodule "xhttp.so"
+loadmodule "websocket.so"
+loadmodule "nathelper.so"
+
+modparam("ctl", "binrpc", ${quoted(`unix:${s.ctlSocket}`)})
+
+modparam("tm", "failure_reply_mode", 3)
+modparam("tm", "fr_timer", 30000)
+modparam("tm", "fr_inv_timer", 120000)
+
+modparam("rr", "enable_full_lr", 1)
+modparam("rr", "append_fromtag", 0)
+
+modparam("registrar", "method_filtering", 1)
+modparam("registrar", "max_expires", 3600)
+modparam("registrar", "gruu_enabled", 0)
+modparam("nathelper|registrar", "received_avp", "$avp(RECEIVED)")
+
+# Bindings live in memory only: a restart forgets them and every client registers again.
+modparam("usrloc", "db_mode", 0)
+modparam("usrloc", "use_domain", 1)
+
+modparam("auth", "nonce_count", 1)
+modparam("auth", "qop", "auth")
+
+# Only the digest hashes are stored (realm = SIP domain), never a password.
+modparam("auth_db", "db_url", ${db})
+modparam("auth_db", "calculate_ha1", 0)
+modparam("auth_db", "password_column", "ha1")
+modparam("auth_db", "password_column_2", "ha1b")
+modparam("auth_db", "use_domain", 1)
+
+modparam("tls", "tls_method", "TLSv1.2+")
+modparam("tls", "certificate", ${quoted(s.certPath)})
+modparam("tls", "private_key", ${quoted(s.keyPath)})
+modparam("tls", "verify_certificate", 0)
+modparam("tls", "require_certificate", 0)
+
+####### Routing logic ########
+
+request_route {
+	if (!(proto == WS || proto == WSS)) {
+		xlog("L_WARN", "SIP request received on $Rp outside a WebSocket\\n");
+		sl_send_reply("403", "Forbidden");
+		exit;
+	}
+
+	route(REQINIT);
+
+	if (nat_uac_test(64)) {
+		# A WebSocket client is always treated as behind a NAT: its Contact cannot be reached directly.
+		force_rport();
+		if (is_method("REGISTER")) {
+			fix_nated_register();
+		} else {
+			if (!add_contact_alias()) {
+				xlog("L_ERR", "Error aliasing contact <$ct>\\n");
+				sl_send_reply("400", "Bad Request");
+				exit;
+			}
+		}
+	}
+
+	route(WITHINDLG);
+
+	if (is_method("CANCEL")) {
+		if (t_check_trans()) {
+			t_relay();
+		}
+		exit;
+	}
+
+	t_check_trans();
+
+	route(AUTH);
+
+	remove_hf("Route");
+	if (is_method("INVITE")) {
+		record_route();
+	}
+
+	route(REGISTRAR);
+
+	if ($rU == $null) {
+		sl_send_reply("484", "Address Incomplete");
+		exit;
+	}
+
+	route(LOCATION);
+	route(RELAY);
+}
+
+route[RELAY] {
+	if (!t_relay()) {
+		sl_reply_error();
+	}
+	exit;
+}
+
+route[REQINIT] {
+	if (!mf_process_maxfwd_header("10")) {
+		sl_send_reply("483", "Too Many Hops");
+		exit;
+	}
+	if (!sanity_check("1511", "7")) {
+		xlog("Malformed SIP message from $si:$sp\\n");
+		exit;
+	}
+	if (uri == myself && is_method("OPTIONS") && !(uri =~ "sip:.*[@]+.*")) {
+		options_reply();
+		exit;
+	}
+}
+
+route[WITHINDLG] {
+	if (has_totag()) {
+		if (loose_route()) {
+			if ($du == "") {
+				if (!handle_ruri_alias()) {
+					xlog("L_ERR", "Bad alias <$ru>\\n");
+					sl_send_reply("400", "Bad Request");
+					exit;
+				}
+			}
+			route(RELAY);
+		} else {
+			if (is_method("ACK")) {
+				if (t_check_trans()) {
+					t_relay();
+				}
+				exit;
+			}
+			sl_send_reply("404", "Not Found");
+		}
+		exit;
+	}
+}
+
+route[REGISTRAR] {
+	if (is_method("REGISTER")) {
+		xlog("L_INFO", "REGISTER $tu from $si:$sp cseq $cs\\n");
+		if (!save("location")) {
+			sl_reply_error();
+		}
+		exit;
+	}
+}
+
+route[LOCATION] {
+	# Flags 3: match the domain too, and only check that the account exists.
+	if (!is_subscriber("$ru", "subscriber", "3")) {
+		t_newtran();
+		send_reply("404", "Not Found");
+		exit;
+	}
+	if (!lookup("location")) {
+		$var(rc) = $rc;
+		t_newtran();
+		switch ($var(rc)) {
+		case -1:
+			send_reply("480", "Temporarily Unavailable");
+			exit;
+		case -2:
+			send_reply("405", "Method Not Allowed");
+			exit;
+		case -3:
+			send_reply("500", "Server Internal Error");
+			exit;
+		}
+	}
+}
+
+route[AUTH] {
+	if (is_method("REGISTER") || from_uri == myself) {
+		if (!auth_check("$fd", "subscriber", "1")) {
+			auth_challenge("$fd", "0");
+			exit;
+		}
+		if (!is_method("REGISTER")) {
+			consume_credentials();
+		}
+	}
+	# Not an open relay: a caller from elsewhere may only reach local accounts.
+	if (from_uri != myself && uri != myself) {
+		sl_send_reply("403", "Forbidden");
+		exit;
+	}
+}
+
+onreply_route {
+	if (nat_uac_test(64)) {
+		add_contact_alias();
+	}
+}
+
+event_route[xhttp:request] {
+	set_reply_close();
+	set_reply_no_connect();
+
+	if ($hdr(Upgrade) =~ "websocket" && $hdr(Connection) =~ "Upgrade" && $rm =~ "GET") {
+		# The client must address this server by one of its names.
+		if ($hdr(Host) == $null || !is_myself("sip:" + $hdr(Host))) {
+			xlog("L_WARN", "Bad host $hdr(Host)\\n");
+			xhttp_reply("403", "Forbidden", "", "");
+			exit;
+		}
+		if (ws_handle_handshake()) {
+			exit;
+		}
+	}
+
+	xhttp_reply("404", "Not Found", "", "");
+}
+
+event_route[websocket:closed] {
+	xlog("L_INFO", "WebSocket connection from $si:$sp has closed\\n");
+}
+`;
+}

@@ -1,0 +1,239 @@
+// Runs the local SIP server: Kamailio as a child process on a free loopback WSS port, with a config, a fresh
+// self-signed certificate and (unless one is given) a SQLite account file in a temp folder of its own.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { config } from '../../src/config';
+import { createCertificate } from './certificate';
+import { kamailioConfig } from './kamailio-cfg';
+import { addSubscriber, ensureSubscriberSchema } from './subscribers';
+
+const run = promisify(execFile);
+
+export interface SipServerOptions {
+  /** SIP domain of the accounts; default: the app's SIP domain setting. */
+  domain?: string;
+  /** SQLite file with the `subscriber` table; default: a new file in the server's temp folder. */
+  dbPath?: string;
+  /** WSS port; default: a free one. */
+  wssPort?: number;
+  /** Kamailio log level (0: warnings and errors); default 2 when VELUMO_SIP_LOG=1, else 0. */
+  debug?: number;
+  /** Copy Kamailio's log lines to this process's stderr as they come; default: when VELUMO_SIP_LOG=1. */
+  echoLog?: boolean;
+}
+
+export interface Binding {
+  aor: string;
+  contact: string;
+  expires: number;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = connect({ host: '127.0.0.1', port });
+    sock.once('connect', () => {
+      sock.destroy();
+      resolve(true);
+    });
+    sock.once('error', () => resolve(false));
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class SipServer {
+  readonly domain: string;
+  readonly dir: string;
+  readonly dbPath: string;
+  readonly wssPort: number;
+  /** base64 SHA-256 of the certificate's key, for `launchChromium({ trustedSpki })`. */
+  readonly spki: string;
+  private readonly cfgPath: string;
+  private readonly ctlSocket: string;
+  private readonly echoLog: boolean;
+  private child: ChildProcess | null = null;
+  private exited: Promise<void> = Promise.resolve();
+  private readonly logLines: string[] = [];
+  private readonly killOnExit = () => this.killGroup('SIGKILL');
+
+  private constructor(opts: Required<Omit<SipServerOptions, 'dbPath'>> & { dbPath?: string }) {
+    this.domain = opts.domain;
+    this.wssPort = opts.wssPort;
+    this.echoLog = opts.echoLog;
+    this.dir = mkdtempSync(join(tmpdir(), 'velumo-sip-'));
+    this.dbPath = opts.dbPath ?? join(this.dir, 'sip.sqlite');
+    this.ctlSocket = join(this.dir, 'kamailio_ctl');
+    this.cfgPath = join(this.dir, 'kamailio.cfg');
+    const cert = createCertificate(this.dir, ['localhost', '127.0.0.1']);
+    this.spki = cert.spki;
+    const db = new Database(this.dbPath);
+    try {
+      ensureSubscriberSchema(db);
+    } finally {
+      db.close();
+    }
+    writeFileSync(
+      this.cfgPath,
+      kamailioConfig({
+        wssPort: this.wssPort,
+        domain: this.domain,
+        dbPath: this.dbPath,
+        certPath: cert.certPath,
+        keyPath: cert.keyPath,
+        ctlSocket: this.ctlSocket,
+        debug: opts.debug,
+      }),
+    );
+  }
+
+  /** Writes the config and certificate, then starts Kamailio and waits until it accepts connections. */
+  static async start(opts: SipServerOptions = {}): Promise<SipServer> {
+    const verbose = process.env.VELUMO_SIP_LOG === '1';
+    const server = new SipServer({
+      domain: opts.domain ?? config.sipDomain,
+      wssPort: opts.wssPort ?? (await freePort()),
+      debug: opts.debug ?? (verbose ? 2 : 0),
+      echoLog: opts.echoLog ?? verbose,
+      ...(opts.dbPath ? { dbPath: opts.dbPath } : {}),
+    });
+    try {
+      await server.spawn();
+    } catch (e) {
+      await server.stop();
+      throw e;
+    }
+    return server;
+  }
+
+  /** wss://127.0.0.1:port (or another name of this host). */
+  wsUrl(host = '127.0.0.1'): string {
+    return `wss://${host}:${this.wssPort}`;
+  }
+
+  /** Adds (or updates) an account in the server's SQLite file. */
+  addSubscriber(user: string, password: string): void {
+    const db = new Database(this.dbPath);
+    try {
+      addSubscriber(db, user, this.domain, password);
+    } finally {
+      db.close();
+    }
+  }
+
+  /** Stops Kamailio and starts it again on the same port with the same certificate; bindings are lost. */
+  async restart(): Promise<void> {
+    await this.stopChild();
+    await this.spawn();
+  }
+
+  /** Stops Kamailio and removes the temp folder. */
+  async stop(): Promise<void> {
+    await this.stopChild();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** The registrar's current bindings (all, or one address of record's). */
+  async bindings(aor?: string): Promise<Binding[]> {
+    const { stdout } = await run('kamcmd', ['-s', `unix:${this.ctlSocket}`, 'ul.dump'], { timeout: 5000 });
+    return parseUlDump(stdout).filter((b) => aor === undefined || b.aor === aor);
+  }
+
+  private async spawn(): Promise<void> {
+    const child = spawn(
+      'kamailio',
+      ['-DD', '-E', '-f', this.cfgPath, '-Y', this.dir, '-w', this.dir, '-m', '64', '-M', '8'],
+      { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+    );
+    this.child = child;
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    process.once('exit', this.killOnExit);
+    let rest = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        this.logLines.push(line);
+        if (this.echoLog) process.stderr.write(`kamailio: ${line}\n`);
+      }
+      if (this.logLines.length > 5000) this.logLines.splice(0, this.logLines.length - 5000);
+    });
+    const deadline = Date.now() + 15_000;
+    let gone = false;
+    void this.exited.then(() => (gone = true));
+    for (;;) {
+      if (gone) throw new Error(`kamailio exited during start-up:\n${this.logLines.slice(-30).join('\n')}`);
+      if ((await canConnect(this.wssPort)) && (await this.ctlAnswers())) return;
+      if (Date.now() > deadline)
+        throw new Error(`kamailio did not start in 15 s:\n${this.logLines.slice(-30).join('\n')}`);
+      await sleep(50);
+    }
+  }
+
+  private async ctlAnswers(): Promise<boolean> {
+    try {
+      await run('kamcmd', ['-s', `unix:${this.ctlSocket}`, 'core.uptime'], { timeout: 2000 });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private killGroup(signal: NodeJS.Signals): void {
+    const pid = this.child?.pid;
+    if (pid === undefined || this.child?.exitCode !== null || this.child.signalCode !== null) return;
+    try {
+      // Kamailio's workers share the group of the main process, which was started detached as its leader.
+      process.kill(-pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+
+  private async stopChild(): Promise<void> {
+    if (!this.child) return;
+    this.killGroup('SIGTERM');
+    const timer = setTimeout(() => this.killGroup('SIGKILL'), 5000);
+    await this.exited;
+    clearTimeout(timer);
+    process.removeListener('exit', this.killOnExit);
+    this.child = null;
+  }
+}
+
+/** Reads the bindings out of `kamcmd ul.dump` output. */
+export function parseUlDump(text: string): Binding[] {
+  const out: Binding[] = [];
+  let aor: string | null = null;
+  let contact: string | null = null;
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    let m: RegExpMatchArray | null;
+    if ((m = line.match(/^AoR:\s*(.+)$/))) {
+      aor = m[1]?.trim() ?? null;
+    } else if ((m = line.match(/^Address:\s*(.+)$/))) {
+      contact = m[1]?.trim() ?? null;
+    } else if ((m = line.match(/^Expires:\s*(\S+)$/)) && aor !== null && contact !== null) {
+      out.push({ aor, contact, expires: Number(m[1]) });
+      contact = null;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,151 @@
+import JsSIP from 'jssip';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { redact, setLogSink } from '../utils/log';
+import { SipAgent, uaConfiguration, type SipAgentListener } from './agent';
+import type { AgentConfiguration } from './configuration';
+
+const account: AgentConfiguration = {
+  wsUri: 'wss://sip.example.test:6443',
+  wsExtraHeaders: { Origin: 'https://sip.example.test', Host: 'sip.example.test:6443' },
+  verifyCertificate: true,
+  webSocketUserAgent: 'Velumo v1.2.3',
+  sipUri: '263771234567@velumo.local',
+  authorizationUser: '263771234567',
+  password: 'Zq7Xw2Lp9K',
+  displayName: '263771234567',
+  userAgent: 'Velumo v1.2.3',
+  registerExpires: 1200,
+  contactUriParams: { transport: 'WSS;ob' },
+};
+
+function recorder(name: string, out: string[]): SipAgentListener {
+  return {
+    callStateChanged: (_c, e) => out.push(`${name} call ${e.state}`),
+    registrationStateChanged: (s) =>
+      out.push(`${name} registration ${s.state} ${s.cause?.cause ?? ''}`.trim()),
+    transportStateChanged: (s) => out.push(`${name} transport ${s.state}`),
+    onNewMessage: (m) => out.push(`${name} message ${m.body}`),
+  };
+}
+
+let lines: string[] = [];
+let previousSink: (line: string) => void;
+beforeEach(() => {
+  lines = [];
+  previousSink = setLogSink((l) => lines.push(l));
+});
+afterEach(() => {
+  setLogSink(previousSink);
+});
+
+describe('uaConfiguration', () => {
+  const ua = uaConfiguration(account, new JsSIP.WebSocketInterface(account.wsUri));
+
+  it.each([
+    ['uri', 'sip:263771234567@velumo.local'],
+    ['authorization_user', '263771234567'],
+    ['password', 'Zq7Xw2Lp9K'],
+    ['display_name', '263771234567'],
+    ['user_agent', 'Velumo v1.2.3'],
+    ['register', true],
+    ['register_expires', 1200],
+    ['session_timers', true],
+  ] as const)('%s = %j', (key, value) => {
+    expect(ua[key]).toBe(value);
+  });
+
+  it('puts the Contact URI parameters on a random .invalid contact', () => {
+    expect(ua.contact_uri).toMatch(/^sip:[a-z0-9]{8}@[a-z0-9]{12}\.invalid;transport=WSS;ob$/);
+  });
+
+  it('keeps an explicit scheme, and uses ws transport when no parameter names one', () => {
+    const other = uaConfiguration(
+      { ...account, sipUri: 'sip:1@velumo.local', contactUriParams: {} },
+      new JsSIP.WebSocketInterface(account.wsUri),
+    );
+    expect(other.uri).toBe('sip:1@velumo.local');
+    expect(other.contact_uri).toMatch(/;transport=ws$/);
+  });
+});
+
+describe('SipAgent', () => {
+  it('does nothing on stop when never started', () => {
+    const out: string[] = [];
+    const agent = new SipAgent();
+    agent.addListener(recorder('a', out));
+    agent.stop();
+    expect(out).toEqual([]);
+    expect(agent.registrationState.state).toBe('NONE');
+  });
+
+  it('dials nothing when not connected, and says so in one log line', () => {
+    const out: string[] = [];
+    const agent = new SipAgent();
+    agent.addListener(recorder('a', out));
+    expect(agent.call('263771234567')).toBe(false);
+    expect(out).toEqual([]);
+    expect(lines).toEqual(['Not connected, no call => 263771234567']);
+  });
+
+  it('reports a configuration it cannot use as a failed registration, to each listener once, in order', () => {
+    const out: string[] = [];
+    const agent = new SipAgent();
+    const first = recorder('first', out);
+    agent.addListener(first);
+    agent.addListener(recorder('second', out));
+    agent.addListener(first);
+    agent.start({ ...account, wsUri: 'not a websocket url' });
+    expect(out).toEqual([
+      'first registration REGISTRATION_FAILED Configuration Error',
+      'second registration REGISTRATION_FAILED Configuration Error',
+    ]);
+    expect(agent.registrationState.state).toBe('REGISTRATION_FAILED');
+  });
+
+  it('stops telling a removed listener, and a failing listener does not keep the others from hearing', () => {
+    const out: string[] = [];
+    const agent = new SipAgent();
+    const gone = recorder('gone', out);
+    agent.addListener({
+      ...recorder('failing', out),
+      registrationStateChanged: () => {
+        throw new Error('boom');
+      },
+    });
+    agent.addListener(gone);
+    agent.addListener(recorder('kept', out));
+    agent.removeListener(gone);
+    agent.start({ ...account, wsUri: 'nonsense' });
+    expect(out).toEqual(['kept registration REGISTRATION_FAILED Configuration Error']);
+    expect(lines.some((l) => l.startsWith('SIP listener failed => '))).toBe(true);
+  });
+
+  it('reports a configuration it cannot use even while another one runs', () => {
+    const out: string[] = [];
+    const agent = new SipAgent();
+    agent.addListener(recorder('a', out));
+    agent.start({ ...account, wsUri: 'nonsense' });
+    agent.start({ ...account, wsUri: 'still nonsense' });
+    expect(out).toEqual([
+      'a registration REGISTRATION_FAILED Configuration Error',
+      'a registration REGISTRATION_FAILED Configuration Error',
+    ]);
+  });
+
+  it('masks the SIP password in every later log line', () => {
+    new SipAgent().start({ ...account, password: 'Pw4Secret9', wsUri: 'nonsense' });
+    expect(redact('sent Pw4Secret9 somewhere')).toBe('sent ••• somewhere');
+  });
+});
+
+describe("JsSIP's debug output", () => {
+  it('stays off even when asked for, and other namespaces keep their setting', async () => {
+    JsSIP.debug.enable('JsSIP:*,velumo:test');
+    vi.resetModules();
+    await import('./agent');
+    expect(JsSIP.debug.enabled('JsSIP:Transport')).toBe(false);
+    expect(JsSIP.debug.enabled('JsSIP:ERROR:RTCSession')).toBe(false);
+    expect(JsSIP.debug.enabled('velumo:test')).toBe(true);
+    JsSIP.debug.disable();
+  });
+});

@@ -1,0 +1,272 @@
+// The SIP user agent: the only code that touches JsSIP. It turns JsSIP's UA and session events into typed
+// reports to its listeners and hands them `Call` handles; no JsSIP object leaves the telephony folder.
+import JsSIP from 'jssip';
+import type { IncomingMessageEvent, OutgoingMessageEvent, UA, UAConfiguration } from 'jssip/lib/UA';
+import type { RTCSession } from 'jssip/lib/RTCSession';
+import { config as settings } from '../config';
+import { addSecret, log } from '../utils/log';
+import { Call, jssipOptions, type CallHost } from './call';
+import type { AgentConfiguration } from './configuration';
+import { causeOf, type CallStateEvent, type SipMessageLike } from './events';
+import { buildCallOptions, iceServersFor, type CallOptions } from './options';
+import { RegistrationState, TransportState, type ErrorCause, type Originator } from './states';
+import { domainOf, normalizeTarget } from './target';
+
+export { Call } from './call';
+export type { CallDirection } from './call';
+export type { CallStateEvent } from './events';
+export type { CallOptions } from './options';
+export * from './states';
+
+// JsSIP's own debug output prints whole SIP messages, digest Authorization headers included, straight to
+// the console. Keep it off whatever `localStorage.debug` or DEBUG says, and leave other namespaces alone.
+{
+  const enabled = JsSIP.debug.disable();
+  JsSIP.debug.enable([enabled, '-JsSIP:*'].filter((s) => s !== '').join(','));
+}
+
+export interface RegistrationStateEvent {
+  state: RegistrationState;
+  cause?: ErrorCause;
+}
+
+export interface TransportStateEvent {
+  state: TransportState;
+  cause?: ErrorCause;
+}
+
+/** An incoming SIP MESSAGE. */
+export interface SipMessageRequest {
+  originator: Originator;
+  /** The user part of the sender's URI. */
+  from: string;
+  contentType: string;
+  body: string;
+}
+
+export interface SipAgentListener {
+  callStateChanged(call: Call, event: CallStateEvent): void;
+  registrationStateChanged(state: RegistrationStateEvent): void;
+  transportStateChanged(state: TransportStateEvent): void;
+  onNewMessage(request: SipMessageRequest): void;
+}
+
+/** How long an offer or answer waits for ICE candidates at most, by default. */
+export const ICE_GATHERING_TIMEOUT_MS = 500;
+
+/** Extra settings of the agent itself; the account's come with each start. */
+export interface SipAgentOptions {
+  /** ICE servers for every call; default: the STUN setting. */
+  iceServers?: RTCIceServer[];
+  iceGatheringTimeoutMs?: number;
+}
+
+function randomToken(length: number): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = crypto.getRandomValues(new Uint8Array(length));
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+/** The Contact URI of a registration: a random user at a random ".invalid" host, with the given parameters. */
+function contactUri(params: Record<string, string>): string {
+  let uri = `sip:${randomToken(8)}@${randomToken(12)}.invalid`;
+  for (const [key, value] of Object.entries(params)) uri += value ? `;${key}=${value}` : `;${key}`;
+  if (!('transport' in params)) uri += ';transport=ws';
+  return uri;
+}
+
+/** The JsSIP UA configuration for an account. */
+export function uaConfiguration(cfg: AgentConfiguration, socket: JsSIP.WebSocketInterface): UAConfiguration {
+  // A browser's WebSocket sets Origin, Host and User-Agent itself: wsExtraHeaders and webSocketUserAgent
+  // are for the WebView, which sends the same values.
+  return {
+    sockets: [socket],
+    uri: /^sips?:/i.test(cfg.sipUri) ? cfg.sipUri : `sip:${cfg.sipUri}`,
+    authorization_user: cfg.authorizationUser,
+    password: cfg.password,
+    display_name: cfg.displayName,
+    user_agent: cfg.userAgent,
+    register: true,
+    register_expires: cfg.registerExpires,
+    contact_uri: contactUri(cfg.contactUriParams),
+    session_timers: true,
+  };
+}
+
+export class SipAgent {
+  private ua: UA | null = null;
+  private account: AgentConfiguration | null = null;
+  private readonly listeners = new Set<SipAgentListener>();
+  private readonly iceServers: RTCIceServer[];
+  private readonly iceGatheringTimeoutMs: number;
+  private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
+
+  constructor(options: SipAgentOptions = {}) {
+    this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
+    this.iceGatheringTimeoutMs = options.iceGatheringTimeoutMs ?? ICE_GATHERING_TIMEOUT_MS;
+  }
+
+  get registrationState(): RegistrationStateEvent {
+    return this._registrationState;
+  }
+
+  addListener(listener: SipAgentListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: SipAgentListener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Connects and registers with an account; a running agent is stopped first. The outcome comes as events. */
+  start(cfg: AgentConfiguration): void {
+    if (this.ua) this.stop();
+    addSecret(cfg.password);
+    let ua: UA;
+    try {
+      ua = new JsSIP.UA(uaConfiguration(cfg, new JsSIP.WebSocketInterface(cfg.wsUri)));
+    } catch (e) {
+      log('SIP configuration refused => ', e);
+      this.ua = null;
+      this.account = null;
+      this.setRegistration(null, {
+        state: RegistrationState.REGISTRATION_FAILED,
+        cause: causeOf('Configuration Error'),
+      });
+      return;
+    }
+    // The REGISTER's Contact was built with the UA and keeps every parameter. JsSIP adds ";ob" itself to
+    // the Contact of the requests that open dialogs, so an "ob" among the parameters would appear twice
+    // there (a parameter may appear once in a URI).
+    (ua.contact.uri as unknown as JsSIP.URI | undefined)?.deleteParam('ob');
+    this.ua = ua;
+    this.account = cfg;
+    this.wire(ua);
+    ua.start();
+  }
+
+  /** Unregisters, ends every call and disconnects; nothing happens if never started. */
+  stop(): void {
+    const ua = this.ua;
+    if (!ua) return;
+    // No more calls or messages; the UA still reports its unregistration and disconnection.
+    this.account = null;
+    // JsSIP unregisters, ends the calls, and disconnects once their requests are answered.
+    ua.stop();
+  }
+
+  /** Options for dialling or answering: voice only, or with the front camera too. */
+  buildCallOptions(voiceOnly: boolean): CallOptions {
+    return buildCallOptions(voiceOnly, this.iceServers);
+  }
+
+  /**
+   * Places a call; it is reported as CALL_INITIATION before this returns. Returns false, dialling
+   * nothing, when not connected or when the target is neither a SIP URI nor a number.
+   */
+  call(target: string, voiceOnly = true): boolean {
+    const to = this.reach(target, 'call');
+    return (
+      to !== null &&
+      this.attempt('call', () => to.ua.call(to.uri, jssipOptions(this.buildCallOptions(voiceOnly))))
+    );
+  }
+
+  /** Sends a SIP MESSAGE; false when not connected or the target is not valid. */
+  sendMessage(target: string, body: string, contentType = 'text/plain'): boolean {
+    const to = this.reach(target, 'message');
+    return to !== null && this.attempt('message', () => to.ua.sendMessage(to.uri, body, { contentType }));
+  }
+
+  /** The connected UA and the SIP URI of a target, or null after one log line saying why not. */
+  private reach(target: string, what: string): { ua: UA; uri: string } | null {
+    const ua = this.ua;
+    if (!ua || !this.account || !ua.isConnected()) {
+      log(`Not connected, no ${what} => `, target);
+      return null;
+    }
+    const uri = normalizeTarget(target, domainOf(this.account.sipUri));
+    if (!uri) {
+      log(`Invalid ${what} target => `, target);
+      return null;
+    }
+    return { ua, uri };
+  }
+
+  private attempt(what: string, action: () => void): boolean {
+    try {
+      action();
+      return true;
+    } catch (e) {
+      log(`No ${what}, JsSIP refused => `, e);
+      return false;
+    }
+  }
+
+  private notify(each: (l: SipAgentListener) => void): void {
+    for (const l of [...this.listeners]) {
+      try {
+        each(l);
+      } catch (e) {
+        log('SIP listener failed => ', e);
+      }
+    }
+  }
+
+  // Registration and transport reports of a UA that a newer start replaced are dropped; its calls still
+  // report until they end.
+  private setRegistration(ua: UA | null, event: RegistrationStateEvent): void {
+    if (ua !== this.ua) return;
+    this._registrationState = event;
+    this.notify((l) => l.registrationStateChanged(event));
+  }
+
+  private setTransport(ua: UA, event: TransportStateEvent): void {
+    if (ua !== this.ua) return;
+    this.notify((l) => l.transportStateChanged(event));
+  }
+
+  private wire(ua: UA): void {
+    const host: CallHost = {
+      emit: (call, event) => this.notify((l) => l.callStateChanged(call, event)),
+      voiceOnlyOptions: () => this.buildCallOptions(true),
+      iceGatheringTimeoutMs: this.iceGatheringTimeoutMs,
+    };
+    ua.on('connecting', () => this.setTransport(ua, { state: TransportState.CONNECTING }));
+    ua.on('connected', () => this.setTransport(ua, { state: TransportState.CONNECTED }));
+    ua.on('disconnected', (e) => {
+      const cause = e.error ? causeOf('Connection Error') : undefined;
+      this.setTransport(ua, { state: TransportState.DISCONNECTED, ...(cause ? { cause } : {}) });
+    });
+    // JsSIP registers again by itself after every reconnection; registering here as well would send
+    // overlapping REGISTERs.
+    ua.on('registered', () => this.setRegistration(ua, { state: RegistrationState.REGISTERED }));
+    ua.on('unregistered', (e) => {
+      const cause = e?.cause ? causeOf(e.cause, e.response as SipMessageLike | null) : undefined;
+      this.setRegistration(ua, { state: RegistrationState.UNREGISTERED, ...(cause ? { cause } : {}) });
+    });
+    ua.on('registrationFailed', (e) =>
+      this.setRegistration(ua, {
+        state: RegistrationState.REGISTRATION_FAILED,
+        cause: causeOf(e.cause, e.response as SipMessageLike | null),
+      }),
+    );
+    ua.on('newRTCSession', (e: { session: RTCSession }) => {
+      // The new handle reports CALL_INITIATION. An incoming call's PROGRESS follows from JsSIP in this
+      // same turn, once it has sent 180 Ringing.
+      new Call(e.session, host);
+    });
+    ua.on('newMessage', (e: IncomingMessageEvent | OutgoingMessageEvent) => {
+      if (e.originator !== 'remote') return;
+      const request = e.request;
+      const message: SipMessageRequest = {
+        originator: 'remote',
+        from: request.from?.uri?.user ?? '',
+        contentType: request.getHeader('Content-Type') ?? '',
+        body: request.body ?? '',
+      };
+      log('\nGOT SIP MESSAGE :\n', message.body);
+      this.notify((l) => l.onNewMessage(message));
+    });
+  }
+}

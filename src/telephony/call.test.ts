@@ -1,0 +1,170 @@
+import { EventEmitter } from 'node:events';
+import type { RTCSession } from 'jssip/lib/RTCSession';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../utils/log';
+import { Call, type CallHost } from './call';
+import type { CallStateEvent } from './events';
+import { buildCallOptions } from './options';
+
+// The statuses of JsSIP's RTCSession.C that the handle reads.
+const C = { STATUS_NULL: 0, STATUS_WAITING_FOR_ANSWER: 4, STATUS_ANSWERED: 5, STATUS_CONFIRMED: 9 };
+
+/** A stand-in for a JsSIP session: an event emitter with the fields and operations the handle uses. */
+class FakeSession extends EventEmitter {
+  id = 'call-1';
+  C = C;
+  status = C.STATUS_NULL;
+  connection: undefined;
+  ended = false;
+  readonly calls: Array<[string, unknown]> = [];
+  constructor(
+    public direction: string | null,
+    user = '263771234567',
+  ) {
+    super();
+    this.remote_identity = { uri: { user } };
+  }
+  remote_identity: { uri: { user: string } };
+  isEnded = () => this.ended;
+  terminate = (o: unknown) => this.calls.push(['terminate', o]);
+  answer = (o: unknown) => this.calls.push(['answer', o]);
+  mute = (o: unknown) => this.calls.push(['mute', o]);
+  unmute = (o: unknown) => this.calls.push(['unmute', o]);
+  hold = () => this.calls.push(['hold', undefined]);
+  unhold = () => this.calls.push(['unhold', undefined]);
+  sendDTMF = (tones: unknown) => this.calls.push(['sendDTMF', tones]);
+}
+
+function setup(direction: string | null = 'outgoing') {
+  const session = new FakeSession(direction);
+  const reported: CallStateEvent[] = [];
+  const host: CallHost = {
+    emit: (_call, e) => reported.push(e),
+    voiceOnlyOptions: () => buildCallOptions(true, []),
+    iceGatheringTimeoutMs: 500,
+  };
+  const call = new Call(session as unknown as RTCSession, host);
+  return { session, reported, call };
+}
+
+let lines: string[] = [];
+let previousSink: (line: string) => void;
+beforeEach(() => {
+  lines = [];
+  previousSink = setLogSink((l) => lines.push(l));
+});
+afterEach(() => {
+  setLogSink(previousSink);
+  vi.useRealTimers();
+});
+
+describe('Call', () => {
+  it.each([
+    ['outgoing', 'OUTGOING'],
+    ['incoming', 'INCOMING'],
+    [null, ''],
+  ])('direction %s → %j', (direction, expected) => {
+    const { call } = setup(direction);
+    expect(call.direction).toBe(expected);
+    expect(call.remoteIdentity).toBe('263771234567');
+  });
+
+  it.each([
+    ['progress', { originator: 'remote' }, { state: 'PROGRESS', originator: 'remote' }],
+    ['accepted', { originator: 'remote' }, { state: 'ACCEPTED', originator: 'remote' }],
+    ['confirmed', { originator: 'local' }, { state: 'CONFIRMED', originator: 'local' }],
+    ['hold', { originator: 'remote' }, { state: 'HOLD', originator: 'remote' }],
+    ['unmuted', { audio: true, video: false }, { state: 'UNMUTED', audio: true, video: false }],
+    [
+      'failed',
+      { originator: 'remote', cause: 'Busy', message: { status_code: 486, reason_phrase: 'Busy Here' } },
+      {
+        state: 'FAILED',
+        originator: 'remote',
+        cause: { cause: 'Busy', statusCode: 486, reasonPhrase: 'Busy Here' },
+      },
+    ],
+  ])('reports the session event %s', (name, data, expected) => {
+    const { session, reported, call } = setup();
+    expect(reported).toEqual([{ state: 'CALL_INITIATION' }]);
+    session.emit(name, data);
+    expect(reported).toEqual([{ state: 'CALL_INITIATION' }, expected]);
+    expect(call.state).toBe(expected.state);
+  });
+
+  it('accepts a transfer request with a voice-only call, after reporting REFER', () => {
+    const { session, reported } = setup();
+    const accept = vi.fn();
+    session.emit('refer', { accept, reject: vi.fn() });
+    expect(reported.at(-1)).toEqual({ state: 'REFER' });
+    expect(accept).toHaveBeenCalledWith(null, {
+      mediaConstraints: { audio: true, video: false },
+      pcConfig: { iceServers: [] },
+      rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
+      sessionTimersExpires: 120,
+    });
+  });
+
+  it('lets an offer wait for ICE candidates 500 ms after the first one, once per round', () => {
+    vi.useFakeTimers();
+    const { session } = setup();
+    const ready = vi.fn();
+    session.emit('icecandidate', { candidate: {}, ready });
+    vi.advanceTimersByTime(300);
+    session.emit('icecandidate', { candidate: {}, ready });
+    vi.advanceTimersByTime(199);
+    expect(ready).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(ready).toHaveBeenCalledTimes(1);
+
+    // A later round (a re-INVITE) has its own deadline; gathering that completes first cancels it.
+    const again = vi.fn();
+    session.emit('icecandidate', { candidate: {}, ready: again });
+    session.emit('sdp', { originator: 'local', type: 'offer', sdp: '' });
+    vi.advanceTimersByTime(1000);
+    expect(again).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [C.STATUS_WAITING_FOR_ANSWER, { status_code: 486 }],
+    [C.STATUS_ANSWERED, { status_code: 486 }],
+    [C.STATUS_CONFIRMED, {}],
+    [C.STATUS_NULL, {}],
+  ])('hangs up in status %i with %j', (status, options) => {
+    const { session, call } = setup('incoming');
+    session.status = status;
+    call.hangup();
+    expect(session.calls).toEqual([['terminate', options]]);
+  });
+
+  it('does nothing on hang-up once ended, and logs an operation JsSIP refuses instead of throwing', () => {
+    const { session, call } = setup();
+    session.ended = true;
+    call.hangup();
+    expect(session.calls).toEqual([]);
+    session.sendDTMF = () => {
+      throw new TypeError('Invalid tones: x');
+    };
+    expect(() => call.sendDTMF('x')).not.toThrow();
+    expect(lines).toEqual(['Call sendDTMF refused => TypeError: Invalid tones: x']);
+  });
+
+  it('mutes and unmutes the local audio only, and answers with the given options', () => {
+    const { session, call } = setup('incoming');
+    call.mute();
+    call.unmute();
+    call.sendDTMF('12#*');
+    call.answer(buildCallOptions(false, []));
+    expect(session.calls.slice(0, 3)).toEqual([
+      ['mute', { audio: true }],
+      ['unmute', { audio: true }],
+      ['sendDTMF', '12#*'],
+    ]);
+    expect(session.calls[3]?.[0]).toBe('answer');
+    expect(session.calls[3]?.[1]).toMatchObject({
+      mediaConstraints: { audio: true, video: { facingMode: 'user', width: { min: 640 } } },
+      rtcOfferConstraints: { offerToReceiveVideo: true },
+      sessionTimersExpires: 120,
+    });
+  });
+});

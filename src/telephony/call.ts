@@ -1,0 +1,210 @@
+// The call handle: one SIP call as the screens see it. It wraps a JsSIP session, which never leaves here.
+import type { RTCSession } from 'jssip/lib/RTCSession';
+import { log } from '../utils/log';
+import { callEventFor, MAPPED_SESSION_EVENTS, type CallStateEvent } from './events';
+import type { CallOptions } from './options';
+import { CallState } from './states';
+
+export type CallDirection = 'INCOMING' | 'OUTGOING' | '';
+
+/** What the call reports to, and asks of, the agent that made it. */
+export interface CallHost {
+  emit(call: Call, event: CallStateEvent): void;
+  /** Options for the voice-only call with which a transfer request is accepted. */
+  voiceOnlyOptions(): CallOptions;
+  /** Longest wait for ICE candidates before an offer or answer is sent with those gathered so far. */
+  readonly iceGatheringTimeoutMs: number;
+}
+
+/** The status code with which an incoming call that is not answered is refused. */
+export const DECLINE_STATUS = 486;
+
+export class Call {
+  readonly id: string;
+  private _state: CallState = CallState.NONE;
+  private _localStream: MediaStream | null = null;
+  private _remoteStream: MediaStream | null = null;
+  private readonly remoteStreamIds = new Set<string>();
+  private readonly connections = new WeakSet<RTCPeerConnection>();
+  private answeredVoiceOnly = false;
+  private iceReady: (() => void) | null = null;
+  private iceTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly session: RTCSession,
+    private readonly host: CallHost,
+  ) {
+    this.id = session.id;
+    this.listen();
+    this.report({ state: CallState.CALL_INITIATION });
+  }
+
+  /** The last state reported for this call. */
+  get state(): CallState {
+    return this._state;
+  }
+
+  get direction(): CallDirection {
+    const d = this.session.direction as string | undefined;
+    return d === 'incoming' ? 'INCOMING' : d === 'outgoing' ? 'OUTGOING' : '';
+  }
+
+  /** The user part of the other party's URI, or "". */
+  get remoteIdentity(): string {
+    return this.session.remote_identity?.uri?.user ?? '';
+  }
+
+  get localStream(): MediaStream | null {
+    return this._localStream;
+  }
+
+  get remoteStream(): MediaStream | null {
+    return this._remoteStream;
+  }
+
+  /** Answers an incoming call. */
+  answer(options: CallOptions): void {
+    this.answeredVoiceOnly = options.voiceOnly;
+    this.guard('answer', () => this.session.answer(jssipOptions(options)));
+  }
+
+  /** Ends the call whatever its state: cancels, refuses (486 Busy Here) or says goodbye. */
+  hangup(): void {
+    if (this.session.isEnded()) return;
+    const { status, C } = this.session;
+    const ringing = status === C.STATUS_WAITING_FOR_ANSWER || status === C.STATUS_ANSWERED;
+    this.guard('hangup', () => this.session.terminate(ringing ? { status_code: DECLINE_STATUS } : {}));
+  }
+
+  /** Silences the local audio. */
+  mute(): void {
+    this.guard('mute', () => this.session.mute({ audio: true }));
+  }
+
+  unmute(): void {
+    this.guard('unmute', () => this.session.unmute({ audio: true }));
+  }
+
+  hold(): void {
+    this.guard('hold', () => this.session.hold());
+  }
+
+  unhold(): void {
+    this.guard('unhold', () => this.session.unhold());
+  }
+
+  /** Sends tones, each one as a SIP INFO request with an application/dtmf-relay body. */
+  sendDTMF(tones: string): void {
+    // JsSIP's default DTMF transport is INFO.
+    this.guard('sendDTMF', () => this.session.sendDTMF(tones));
+  }
+
+  /** The WebRTC statistics of the call's media, or null before there is a peer connection. */
+  async getStats(): Promise<RTCStatsReport | null> {
+    const pc = this.session.connection as RTCPeerConnection | undefined;
+    return pc ? pc.getStats() : null;
+  }
+
+  private report(event: CallStateEvent): void {
+    if (event.state !== CallState.STREAM) this._state = event.state;
+    this.host.emit(this, event);
+  }
+
+  private guard(what: string, action: () => void): void {
+    try {
+      action();
+    } catch (e) {
+      log(`Call ${what} refused => `, e);
+    }
+  }
+
+  private listen(): void {
+    const s = this.session;
+    // An outgoing call's peer connection exists before the call is announced; an incoming one's comes
+    // with the answer.
+    if (s.connection) this.attach(s.connection);
+    s.on('peerconnection', (e) => this.attach(e.peerconnection));
+    s.on('icecandidate', (e) => this.capIceGathering(e.ready));
+    s.on('sdp', (e) => {
+      if (e.originator === 'local') this.clearIceTimer();
+    });
+    for (const name of MAPPED_SESSION_EVENTS) {
+      s.on(name, (data: unknown) => {
+        this.report(callEventFor(name, (data ?? {}) as never));
+        if (name === 'connecting') this.onConnecting();
+        if (name === 'ended' || name === 'failed') this.clearIceTimer();
+      });
+    }
+    s.on('refer', (e) => {
+      this.report({ state: CallState.REFER });
+      const accept = e.accept as (initCallback: null, options: object) => void;
+      this.guard('refer', () => accept(null, jssipOptions(this.host.voiceOnlyOptions())));
+    });
+  }
+
+  // JsSIP waits for ICE gathering to complete and has no time-out, so an unreachable STUN server would
+  // hold the INVITE (or the 200 OK) back for tens of seconds. Each round of gathering gets a deadline after
+  // its first candidate; then the SDP goes out with the candidates gathered so far.
+  private capIceGathering(ready: () => void): void {
+    if (ready === this.iceReady) return;
+    this.clearIceTimer();
+    this.iceReady = ready;
+    this.iceTimer = setTimeout(() => {
+      this.iceTimer = null;
+      ready();
+    }, this.host.iceGatheringTimeoutMs);
+  }
+
+  private clearIceTimer(): void {
+    if (this.iceTimer !== null) clearTimeout(this.iceTimer);
+    this.iceTimer = null;
+  }
+
+  private attach(pc: RTCPeerConnection): void {
+    if (this.connections.has(pc)) return;
+    this.connections.add(pc);
+    pc.addEventListener('track', (e) => {
+      const stream = e.streams[0] ?? new MediaStream([e.track]);
+      if (this.remoteStreamIds.has(stream.id)) return;
+      this.remoteStreamIds.add(stream.id);
+      this._remoteStream = stream;
+      this.report({ state: CallState.STREAM, originator: 'remote', stream });
+    });
+  }
+
+  // 'connecting' comes once the local media is on the peer connection (and, for an incoming call, the
+  // offer is set), and before the offer or answer is made in the same turn.
+  private onConnecting(): void {
+    const pc = this.session.connection as RTCPeerConnection | undefined;
+    if (!pc) return;
+    if (this.answeredVoiceOnly) {
+      // Refuse offered video: a stopped transceiver answers its m-line with port 0.
+      for (const t of pc.getTransceivers()) {
+        if (t.receiver.track.kind === 'video' && t.direction !== 'stopped') t.stop();
+      }
+    }
+    const tracks = pc
+      .getSenders()
+      .map((s) => s.track)
+      .filter((t): t is MediaStreamTrack => t !== null);
+    if (tracks.length > 0 && !this._localStream) {
+      this._localStream = new MediaStream(tracks);
+      this.report({ state: CallState.STREAM, originator: 'local', stream: this._localStream });
+    }
+  }
+}
+
+/** Our options in the form JsSIP's call and answer take. */
+export function jssipOptions(o: CallOptions): {
+  mediaConstraints: MediaStreamConstraints;
+  pcConfig: RTCConfiguration;
+  rtcOfferConstraints: RTCOfferOptions;
+  sessionTimersExpires: number;
+} {
+  return {
+    mediaConstraints: o.mediaConstraints,
+    pcConfig: o.pcConfig,
+    rtcOfferConstraints: o.rtcOfferConstraints,
+    sessionTimersExpires: o.sessionTimersExpires,
+  };
+}

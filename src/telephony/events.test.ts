@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { callEventFor, causeOf, type MappedSessionEvent, type SessionEventData } from './events';
+
+const busy = { status_code: 486, reason_phrase: 'Busy Here' };
+const unavailable = { status_code: 480, reason_phrase: 'Temporarily Unavailable' };
+const byeWithReason = {
+  getHeader: (name: string) =>
+    name === 'Reason' ? 'SIP ;cause=200 ;text="Call completed elsewhere"' : undefined,
+};
+const byeWithout = { getHeader: () => undefined };
+
+describe('callEventFor', () => {
+  it.each<[MappedSessionEvent, SessionEventData, object]>([
+    ['connecting', { originator: 'local' }, { state: 'CONNECTING' }],
+    ['progress', { originator: 'remote', response: null }, { state: 'PROGRESS', originator: 'remote' }],
+    ['progress', { originator: 'local' }, { state: 'PROGRESS', originator: 'local' }],
+    ['accepted', { originator: 'remote' }, { state: 'ACCEPTED', originator: 'remote' }],
+    ['confirmed', { originator: 'local' }, { state: 'CONFIRMED', originator: 'local' }],
+    ['hold', { originator: 'local' }, { state: 'HOLD', originator: 'local' }],
+    ['hold', { originator: 'remote' }, { state: 'HOLD', originator: 'remote' }],
+    ['unhold', { originator: 'remote' }, { state: 'UNHOLD', originator: 'remote' }],
+    ['muted', { audio: true, video: false }, { state: 'MUTED', audio: true, video: false }],
+    ['unmuted', { audio: false, video: true }, { state: 'UNMUTED', audio: false, video: true }],
+    [
+      'ended',
+      { originator: 'local', cause: 'Terminated', message: null },
+      { state: 'ENDED', originator: 'local', cause: { cause: 'Terminated', reasonPhrase: 'Terminated' } },
+    ],
+    [
+      'ended',
+      { originator: 'remote', cause: 'Terminated', message: byeWithout },
+      { state: 'ENDED', originator: 'remote', cause: { cause: 'Terminated', reasonPhrase: 'Terminated' } },
+    ],
+    [
+      'ended',
+      { originator: 'remote', cause: 'Terminated', message: byeWithReason },
+      {
+        state: 'ENDED',
+        originator: 'remote',
+        cause: { cause: 'Terminated', reasonPhrase: 'Call completed elsewhere' },
+      },
+    ],
+    [
+      'failed',
+      { originator: 'remote', cause: 'Busy', message: busy },
+      {
+        state: 'FAILED',
+        originator: 'remote',
+        cause: { cause: 'Busy', statusCode: 486, reasonPhrase: 'Busy Here' },
+      },
+    ],
+    [
+      'failed',
+      { originator: 'remote', cause: 'Unavailable', message: unavailable },
+      {
+        state: 'FAILED',
+        originator: 'remote',
+        cause: { cause: 'Unavailable', statusCode: 480, reasonPhrase: 'Temporarily Unavailable' },
+      },
+    ],
+    [
+      'failed',
+      { originator: 'local', cause: 'Canceled', message: null },
+      { state: 'FAILED', originator: 'local', cause: { cause: 'Canceled', reasonPhrase: 'Canceled' } },
+    ],
+    // JsSIP's "system" (a timer or a media error) is our side.
+    [
+      'failed',
+      { originator: 'system', cause: 'WebRTC Error' },
+      {
+        state: 'FAILED',
+        originator: 'local',
+        cause: { cause: 'WebRTC Error', reasonPhrase: 'WebRTC Error' },
+      },
+    ],
+  ])('%s %j', (name, data, expected) => {
+    expect(callEventFor(name, data)).toEqual(expected);
+  });
+});
+
+describe('causeOf', () => {
+  it.each([
+    [undefined, null, { cause: 'Unknown', reasonPhrase: 'Unknown' }],
+    [
+      'Authentication Error',
+      { status_code: 401, reason_phrase: 'Unauthorized' },
+      { cause: 'Authentication Error', statusCode: 401, reasonPhrase: 'Unauthorized' },
+    ],
+    ['Connection Error', null, { cause: 'Connection Error', reasonPhrase: 'Connection Error' }],
+    [
+      'SIP Failure Code',
+      { status_code: 500, reason_phrase: '' },
+      { cause: 'SIP Failure Code', statusCode: 500, reasonPhrase: 'SIP Failure Code' },
+    ],
+  ])('%s %j', (cause, message, expected) => {
+    expect(causeOf(cause, message)).toEqual(expected);
+  });
+});

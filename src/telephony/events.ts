@@ -1,0 +1,108 @@
+// JsSIP's session events turned into the agent's call events.
+import { CallState, type ErrorCause, type Originator } from './states';
+
+/** One report about a call. */
+export interface CallStateEvent {
+  state: CallState;
+  originator?: Originator;
+  cause?: ErrorCause;
+  /** MUTED / UNMUTED: whether audio changed. */
+  audio?: boolean;
+  /** MUTED / UNMUTED: whether video changed. */
+  video?: boolean;
+  /** STREAM: the local or the remote media stream. */
+  stream?: MediaStream;
+}
+
+/** The parts of a JsSIP SIP message the mapping reads. */
+export interface SipMessageLike {
+  status_code?: number;
+  reason_phrase?: string;
+  getHeader?(name: string): string | undefined;
+}
+
+/** The data JsSIP gives with a session event, for the events mapped here. */
+export interface SessionEventData {
+  originator?: string;
+  cause?: string;
+  message?: SipMessageLike | null;
+  response?: SipMessageLike | null;
+  audio?: boolean;
+  video?: boolean;
+}
+
+export const MAPPED_SESSION_EVENTS = [
+  'connecting',
+  'progress',
+  'accepted',
+  'confirmed',
+  'hold',
+  'unhold',
+  'muted',
+  'unmuted',
+  'ended',
+  'failed',
+] as const;
+export type MappedSessionEvent = (typeof MAPPED_SESSION_EVENTS)[number];
+
+const STATE_OF: Record<MappedSessionEvent, CallState> = {
+  connecting: CallState.CONNECTING,
+  progress: CallState.PROGRESS,
+  accepted: CallState.ACCEPTED,
+  confirmed: CallState.CONFIRMED,
+  hold: CallState.HOLD,
+  unhold: CallState.UNHOLD,
+  muted: CallState.MUTED,
+  unmuted: CallState.UNMUTED,
+  ended: CallState.ENDED,
+  failed: CallState.FAILED,
+};
+
+/** JsSIP's "system" originator (timers, media errors) is our own side. */
+export function originatorOf(value: string | undefined): Originator | undefined {
+  if (value === undefined) return undefined;
+  return value === 'remote' ? 'remote' : 'local';
+}
+
+/** The text of a Reason header ('SIP ;cause=200 ;text="Call completed elsewhere"'), if it has one. */
+function reasonHeaderText(message: SipMessageLike): string | undefined {
+  const reason = message.getHeader?.('Reason');
+  const m = reason?.match(/text\s*=\s*"([^"]*)"/i);
+  return m?.[1] || undefined;
+}
+
+/** The cause of an end: the SIP reason phrase or Reason header text when there is one, else JsSIP's cause. */
+export function causeOf(cause: string | undefined, message?: SipMessageLike | null): ErrorCause {
+  const name = cause || 'Unknown';
+  const out: ErrorCause = { cause: name, reasonPhrase: name };
+  if (message) {
+    if (typeof message.status_code === 'number') out.statusCode = message.status_code;
+    const phrase = message.reason_phrase || reasonHeaderText(message);
+    if (phrase) out.reasonPhrase = phrase;
+  }
+  return out;
+}
+
+/** The call event for a JsSIP session event. */
+export function callEventFor(name: MappedSessionEvent, data: SessionEventData = {}): CallStateEvent {
+  const event: CallStateEvent = { state: STATE_OF[name] };
+  switch (name) {
+    case 'muted':
+    case 'unmuted':
+      event.audio = data.audio === true;
+      event.video = data.video === true;
+      break;
+    case 'ended':
+    case 'failed':
+      event.originator = originatorOf(data.originator) ?? 'local';
+      event.cause = causeOf(data.cause, data.message);
+      break;
+    case 'connecting':
+      break;
+    default: {
+      const originator = originatorOf(data.originator);
+      if (originator) event.originator = originator;
+    }
+  }
+  return event;
+}

@@ -1,0 +1,37 @@
+// The media and session options of a call: what is offered when dialling and accepted when answering.
+
+/** Options for dialling or answering; built by `SipAgent.buildCallOptions`. */
+export interface CallOptions {
+  /** Audio alone: no camera, and video is neither offered nor accepted. */
+  voiceOnly: boolean;
+  mediaConstraints: MediaStreamConstraints;
+  pcConfig: RTCConfiguration;
+  rtcOfferConstraints: RTCOfferOptions;
+  /** RFC 4028 session interval in seconds. */
+  sessionTimersExpires: number;
+}
+
+export const SESSION_TIMERS_EXPIRES = 120;
+
+/** The front camera, at least 640×480 at 30 frames/s. */
+export const FRONT_CAMERA: MediaTrackConstraints = {
+  facingMode: 'user',
+  width: { min: 640 },
+  height: { min: 480 },
+  frameRate: { min: 30 },
+};
+
+export function buildCallOptions(voiceOnly: boolean, iceServers: RTCIceServer[]): CallOptions {
+  return {
+    voiceOnly,
+    mediaConstraints: { audio: true, video: voiceOnly ? false : FRONT_CAMERA },
+    pcConfig: { iceServers },
+    rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: !voiceOnly },
+    sessionTimersExpires: SESSION_TIMERS_EXPIRES,
+  };
+}
+
+/** The ICE servers for a STUN URL setting: none when it is empty. */
+export function iceServersFor(stunUrl: string): RTCIceServer[] {
+  return stunUrl ? [{ urls: stunUrl }] : [];
+}

@@ -1,0 +1,161 @@
+// Test page: one SipAgent, driven by Playwright through `window.sip`. Query parameters: `stun` (an ICE
+// server URL for every call) and `audio=off` (do not play the remote audio).
+import { frames, firstOut } from '../../support/wire-tap';
+import { SipAgent, type Call, type CallStateEvent } from '../../../src/telephony/agent';
+import type { PageEvent, SipPageApi } from './sip-page-api';
+
+const query = new URLSearchParams(location.search);
+const stun = query.get('stun');
+const playAudio = query.get('audio') !== 'off';
+const agent = new SipAgent(stun ? { iceServers: [{ urls: stun }] } : {});
+
+const events: PageEvent[] = [];
+const calls = new Map<string, Call>();
+let lastCall: Call | null = null;
+let autoAnswer = false;
+const waiters: Array<() => void> = [];
+
+let turn = 0;
+let turnOpen = false;
+function currentTurn(): number {
+  if (!turnOpen) {
+    turn += 1;
+    turnOpen = true;
+    queueMicrotask(() => (turnOpen = false));
+  }
+  return turn;
+}
+
+function record(e: Omit<PageEvent, 'turn' | 't'>): void {
+  events.push({ ...e, turn: currentTurn(), t: performance.now() });
+  for (const w of waiters.splice(0)) w();
+}
+
+agent.addListener({
+  callStateChanged(call: Call, event: CallStateEvent) {
+    calls.set(call.id, call);
+    lastCall = call;
+    record({
+      kind: 'call',
+      state: event.state,
+      callId: call.id,
+      direction: call.direction,
+      remoteIdentity: call.remoteIdentity,
+      ...(event.originator ? { originator: event.originator } : {}),
+      ...(event.cause ? { cause: event.cause } : {}),
+      ...(event.audio !== undefined ? { audio: event.audio } : {}),
+      ...(event.video !== undefined ? { video: event.video } : {}),
+      ...(event.stream ? { tracks: event.stream.getTracks().map((t) => t.kind) } : {}),
+    });
+    // Play the remote audio as the call screen does: the receiver measures levels only for played media.
+    if (playAudio && event.state === 'STREAM' && event.originator === 'remote' && event.stream) {
+      const audio = document.createElement('audio');
+      audio.autoplay = true;
+      audio.srcObject = event.stream;
+      document.body.append(audio);
+    }
+    if (autoAnswer && event.state === 'CALL_INITIATION' && call.direction === 'INCOMING') {
+      call.answer(agent.buildCallOptions(true));
+    }
+  },
+  registrationStateChanged(state) {
+    record({ kind: 'registration', state: state.state, ...(state.cause ? { cause: state.cause } : {}) });
+  },
+  transportStateChanged(state) {
+    record({ kind: 'transport', state: state.state, ...(state.cause ? { cause: state.cause } : {}) });
+  },
+  onNewMessage(request) {
+    record({ kind: 'message', state: 'MESSAGE', body: request.body, from: request.from });
+  },
+});
+
+function pick(callId?: string): Call {
+  const call = callId ? calls.get(callId) : lastCall;
+  if (!call) throw new Error(`no call ${callId ?? ''}`);
+  return call;
+}
+
+function lastIncoming(): Call {
+  const e = [...events].reverse().find((x) => x.kind === 'call' && x.direction === 'INCOMING');
+  return pick(e?.callId);
+}
+
+/** Resolves with the first event after index `from` that matches, or null after `timeoutMs`. */
+function waitFor(
+  from: number,
+  match: (e: PageEvent) => boolean,
+  timeoutMs: number,
+): Promise<PageEvent | null> {
+  return new Promise((resolve) => {
+    const deadline = setTimeout(() => resolve(null), timeoutMs);
+    const check = () => {
+      const hit = events.slice(from).find(match);
+      if (hit) {
+        clearTimeout(deadline);
+        resolve(hit);
+      } else waiters.push(check);
+    };
+    check();
+  });
+}
+
+const api: SipPageApi = {
+  start: (cfg) => agent.start(cfg),
+  stop: () => agent.stop(),
+  call: (target, voiceOnly = true) => agent.call(target, voiceOnly),
+  answer: (callId, voiceOnly = true) =>
+    (callId ? pick(callId) : lastIncoming()).answer(agent.buildCallOptions(voiceOnly)),
+  hangup: (callId) => pick(callId).hangup(),
+  mute: (callId) => pick(callId).mute(),
+  unmute: (callId) => pick(callId).unmute(),
+  hold: (callId) => pick(callId).hold(),
+  unhold: (callId) => pick(callId).unhold(),
+  sendDTMF: (tones, callId) => pick(callId).sendDTMF(tones),
+  sendMessage: (target, body) => agent.sendMessage(target, body),
+  setAutoAnswer: (on) => (autoAnswer = on),
+  async inbound(callId) {
+    const report = await pick(callId).getStats();
+    const out = { audio: 0, video: 0, audioEnergy: 0 };
+    report?.forEach(
+      (s: { type: string; kind?: string; packetsReceived?: number; totalAudioEnergy?: number }) => {
+        if (s.type !== 'inbound-rtp') return;
+        if (s.kind === 'audio') {
+          out.audio += s.packetsReceived ?? 0;
+          out.audioEnergy += s.totalAudioEnergy ?? 0;
+        } else if (s.kind === 'video') out.video += s.packetsReceived ?? 0;
+      },
+    );
+    return out;
+  },
+  events: () => events,
+  frames: () => frames,
+  async timeCall(target, timeoutMs) {
+    const from = events.length;
+    const tap = performance.now();
+    if (!agent.call(target)) throw new Error('not dialled');
+    const id = events[from]?.callId;
+    const mine = (state: string) => (e: PageEvent) => e.callId === id && e.state === state;
+    const ringing = await waitFor(from, mine('PROGRESS'), timeoutMs);
+    const confirmed = await waitFor(from, mine('CONFIRMED'), timeoutMs);
+    const invite = firstOut('INVITE ', tap);
+    pick(id).hangup();
+    await waitFor(from, (e) => e.callId === id && (e.state === 'ENDED' || e.state === 'FAILED'), timeoutMs);
+    if (!ringing || !confirmed || !invite) throw new Error('call did not complete');
+    return { invite: invite.t - tap, ringing: ringing.t - tap, confirmed: confirmed.t - tap };
+  },
+  async timeInvite(target, timeoutMs) {
+    const from = events.length;
+    const tap = performance.now();
+    if (!agent.call(target)) throw new Error('not dialled');
+    const id = events[from]?.callId;
+    const deadline = tap + timeoutMs;
+    while (!firstOut('INVITE ', tap) && performance.now() < deadline)
+      await new Promise((r) => setTimeout(r, 5));
+    const invite = firstOut('INVITE ', tap);
+    pick(id).hangup();
+    await waitFor(from, (e) => e.callId === id && (e.state === 'ENDED' || e.state === 'FAILED'), 5000);
+    return invite ? invite.t - tap : null;
+  },
+};
+
+window.sip = api;
