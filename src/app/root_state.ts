@@ -1,4 +1,7 @@
 import { ConnectivityProvider } from '../comms/connectivity';
+import { GRPCServer } from '../comms/server';
+import { AccountSettings } from '../telephony/account';
+import { SipAgent } from '../telephony/agent';
 import type { Platform } from '../platform/types';
 import { logAppOpen, recordError } from './analytics';
 import { MessageCenter } from './messages';
@@ -13,11 +16,13 @@ export const INITIAL_ROUTE = '/splash';
 /** The root's state: created once with the program-wide services; counts the drawings of the application. */
 export class MainAppState extends ChangeNotifier {
   readonly services: AppServices;
+  /** The one SIP user agent, created with the root and never replaced. */
+  readonly agent = new SipAgent();
   private _drawings = 0;
 
   constructor(private readonly platform: Platform) {
     super();
-    const table = buildRouteTable();
+    const table = buildRouteTable(this.agent);
     let connectivity: ConnectivityProvider | undefined;
     this.services = {
       navigator: new Navigator(
@@ -27,6 +32,11 @@ export class MainAppState extends ChangeNotifier {
       messages: new MessageCenter(),
       connectivity: () => (connectivity ??= new ConnectivityProvider(platform.network, platform.hostLookup)),
       forceUpdate: new ForceUpdateFlag(platform.remoteConfig),
+      account: new AccountSettings({
+        preferences: platform.preferences,
+        protectedStorage: platform.protectedStorage,
+      }),
+      newBackend: () => new GRPCServer({ rpc: platform.rpc }),
     };
   }
 

@@ -1,4 +1,7 @@
 import type { ReactNode } from 'react';
+import type { SipAgent } from '../telephony/agent';
+import { LoginWidget } from '../ui/login';
+import { RegisterWidget } from '../ui/register';
 import { SplashWidget } from '../ui/splash';
 
 export const ROUTE_NAMES = [
@@ -16,9 +19,11 @@ export type RouteName = (typeof ROUTE_NAMES)[number];
 export type RouteBuilder = (args?: object) => ReactNode;
 
 /** The route table, in its fixed order; a name without a builder yet opens no page. */
-export function buildRouteTable(): Map<RouteName, RouteBuilder> {
+export function buildRouteTable(agent: SipAgent): Map<RouteName, RouteBuilder> {
   const table = new Map<RouteName, RouteBuilder>();
-  table.set('/splash', () => <SplashWidget />);
+  table.set('/splash', () => <SplashWidget helper={agent} />);
+  table.set('/register', () => <RegisterWidget helper={agent} />);
+  table.set('/login', () => <LoginWidget helper={agent} />);
   return table;
 }
 

@@ -1,6 +1,8 @@
 // The program-wide objects every screen reaches: navigator, messages, connectivity monitor, update flag.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { ConnectivityProvider } from '../comms/connectivity';
+import type { GRPCServer } from '../comms/server';
+import type { AccountSettings } from '../telephony/account';
 import type { MessageCenter } from './messages';
 import type { Navigator } from './navigator';
 import type { ForceUpdateFlag } from './update';
@@ -11,6 +13,10 @@ export interface AppServices {
   /** Created when a screen first asks for it; one for the whole run. */
   readonly connectivity: () => ConnectivityProvider;
   readonly forceUpdate: ForceUpdateFlag;
+  /** The account settings over the platform's preferences and protected storage. */
+  readonly account: AccountSettings;
+  /** Each screen that talks to the backend makes its own client. */
+  readonly newBackend: () => GRPCServer;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

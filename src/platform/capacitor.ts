@@ -6,6 +6,8 @@ import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
 import { FirebaseRemoteConfig } from '@capacitor-firebase/remote-config';
 import { nativeRpcTransport } from './rpc/native';
+import { Contacts } from '@capacitor-community/contacts';
+import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
 import { capacitorSqlDriver } from './sql/capacitor';
 import { capacitorPreferences, capacitorProtectedStorage } from './storage/capacitor';
@@ -109,5 +111,10 @@ export function capacitorPlatform(): Platform {
     protectedStorage: capacitorProtectedStorage(),
     sql: capacitorSqlDriver(),
     rpc: nativeRpcTransport,
+    permissions: permissionsOf({
+      contacts: () => Contacts.requestPermissions(),
+      microphone: askMicrophone,
+      notifications: askNotifications,
+    }),
   } satisfies Platform;
 }

@@ -73,6 +73,7 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     getSocial: immediateGetSocial,
     app: { onBackButton: () => undefined, exit: async () => undefined },
     rpc: nodeRpcTransport,
+    permissions: { request: async () => undefined },
     random: { fill: (bytes) => webcrypto.getRandomValues(bytes) },
     preferences: nodePreferences(),
     protectedStorage: nodeProtectedStorage(),

@@ -155,6 +155,13 @@ export interface RpcTransport {
   channel(baseUrl: string, settings: RpcChannelSettings): RpcChannel;
 }
 
+export type PermissionKind = 'contacts' | 'microphone' | 'notifications';
+
+export interface Permissions {
+  /** Asks for all the permissions together; the answers are the platform's business. */
+  request(kinds: readonly PermissionKind[]): Promise<void>;
+}
+
 export interface Platform {
   network: NetworkStatus;
   hostLookup: HostLookup;
@@ -170,4 +177,5 @@ export interface Platform {
   protectedStorage: ProtectedStorage;
   sql: SqlDriver;
   rpc: RpcTransport;
+  permissions: Permissions;
 }

@@ -1,6 +1,7 @@
 // The browser's platform record.
 import { config } from '../config';
 import { webRpcTransport } from './rpc/web';
+import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
 import { webSqlDriver } from './sql/web';
 import { webPreferences } from './storage/web-preferences';
@@ -99,5 +100,7 @@ export function webPlatform(): Platform {
       channel: (_h2cUrl, settings) =>
         webRpcTransport.channel(config.backendWebUrl || location.origin, settings),
     },
+    // A page has no address book to ask for.
+    permissions: permissionsOf({ microphone: askMicrophone, notifications: askNotifications }),
   } satisfies Platform;
 }

@@ -75,6 +75,10 @@ export class AccountSettings {
       .then(() => this.#prefs.remove(ACCOUNT_KEYS.password));
   }
 
+  writeLoggedIn(value: boolean): Promise<void> {
+    return this.#prefs.setBool(ACCOUNT_KEYS.loggedIn, value);
+  }
+
   writeWsUri(uri: string): Promise<void> {
     return this.#prefs.setString(ACCOUNT_KEYS.wsUri, uri);
   }

@@ -19,7 +19,7 @@ function setup(reply: Reply | null | Error) {
     backend,
     messages,
     writeLoggedIn: async (v) => void loggedIn.push(v),
-    startAccount: async (p, pw) => void started.push([p, pw]),
+    processSettings: async (p, pw) => void started.push([p, pw]),
   });
   s.mount();
   const shown = () => (messages.current ? `${messages.current.tone}:${messages.current.text}` : null);
@@ -48,6 +48,18 @@ describe('login replies', () => {
     expect(shown()).toBe(message);
     expect(loggedIn).toEqual(loggedInWrites);
     expect(started).toEqual(starts ? [['0771234567', 's3cret-pass']] : []);
+  });
+});
+
+describe('new-account start guards', () => {
+  it.each<[string, string, string, string]>([
+    ['no phone number', '', 'pw', 'failure:Username field missing information'],
+    ['no password', '0771234567', '', 'failure:Password field missing information'],
+  ])('%s', async (_n, phone, password, message) => {
+    const { s, started, shown } = setup({ result: 'authenticated' });
+    await s._processSettings(phone, password);
+    expect(shown()).toBe(message);
+    expect(started).toEqual([]);
   });
 });
 

@@ -12,8 +12,8 @@ export interface LoginDeps {
   backend: LoginBackend;
   messages: MessageCenter;
   writeLoggedIn(value: boolean): Promise<void>;
-  /** The new-account start with the accepted number and password. */
-  startAccount(phoneNumber: string, password: string): Promise<void>;
+  /** Starts the agent, saves the account and opens home, once both values are known to be there. */
+  processSettings(phoneNumber: string, password: string): Promise<void>;
 }
 
 const MIN_PHONE_NUMBER = 6;
@@ -82,13 +82,19 @@ export class LoginWidgetState extends ChangeNotifier {
       messages.show('Failed! Please try again..', 'failure');
     } else if (reply.result === 'authenticated') {
       messages.show('Authenticated!', 'success');
-      await this.deps.startAccount(phoneNumber, password);
+      await this._processSettings(phoneNumber, password);
     } else if (reply.result === 'User information may be wrong!') {
       messages.show(reply.result, 'failure');
     } else {
       messages.show('Failed to Login User! Check Password', 'failure');
       await this.deps.writeLoggedIn(false);
     }
+  }
+
+  async _processSettings(phoneNumber: string, password: string): Promise<void> {
+    if (!phoneNumber) return this.deps.messages.show('Username field missing information', 'failure');
+    if (!password) return this.deps.messages.show('Password field missing information', 'failure');
+    await this.deps.processSettings(phoneNumber, password);
   }
 
   private changed(): void {

@@ -1,16 +1,29 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useNotifier, useServices } from '../app/services';
+import type { SipAgent } from '../telephony/agent';
 import splashPicture from '../assets/images/splash.png';
 import { platform } from '../platform';
 import { ForceUpdate } from './other_pages/force_update';
+import { SignUpForm } from './signup/SignUpForm';
 import { ConnectivityBody } from './widgets/connectivity_body';
 import { SplashWidgetState } from './splash_state';
 
-export function SplashWidget() {
+export function SplashWidget({ helper }: { helper: SipAgent }) {
   const services = useServices();
   const connectivity = services.connectivity();
-  const [state] = useState(() => new SplashWidgetState({ platform: platform(), connectivity }));
+  const [state] = useState(
+    () =>
+      new SplashWidgetState({
+        platform: platform(),
+        connectivity,
+        messages: services.messages,
+        navigator: services.navigator,
+        agent: helper,
+        backend: services.newBackend(),
+        settings: services.account,
+      }),
+  );
   useNotifier(state);
   useNotifier(connectivity);
   useNotifier(services.forceUpdate);
@@ -30,7 +43,7 @@ export function SplashWidget() {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          p: 2,
+          py: 2,
           boxSizing: 'border-box',
         }}
       >
@@ -41,8 +54,15 @@ export function SplashWidget() {
           component="img"
           src={splashPicture}
           alt="Velumo"
-          sx={{ height: '45vh', maxWidth: '100%', borderRadius: '20px', objectFit: 'contain' }}
+          sx={{ height: '45vh', maxWidth: '90vw', borderRadius: '20px', objectFit: 'contain' }}
         />
+        <Box
+          aria-hidden={!state.formShown}
+          inert={!state.formShown}
+          sx={{ opacity: state.formShown ? 1 : 0, transition: 'opacity 900ms' }}
+        >
+          <SignUpForm state={state.form} />
+        </Box>
       </Box>
     </ConnectivityBody>
   );

@@ -1,4 +1,5 @@
-import { Box, Button, CircularProgress, TextField } from '@mui/material';
+import { Box, Button, TextField } from '@mui/material';
+import { FormButton } from '../widgets/form_button';
 import { useNotifier } from '../../app/services';
 import { CountryPicker } from './CountryPicker';
 import type { SignUpFormState } from './signup_state';
@@ -63,14 +64,7 @@ export function SignUpForm({ state }: { state: SignUpFormState }) {
           }}
         />
       </Box>
-      <Button
-        type="submit"
-        variant="contained"
-        disabled={state.registering}
-        sx={{ width: '60vw', maxWidth: 360, minHeight: '5vh', mt: 1.5, fontWeight: 'bold', color: '#fff' }}
-      >
-        {state.registering ? <CircularProgress size={22} sx={{ color: '#fff' }} /> : 'REGISTER'}
-      </Button>
+      <FormButton label="REGISTER" busy={state.registering} />
     </Box>
   );
 }

@@ -1,0 +1,154 @@
+// The local backend through the app's own client, over real h2c and real SQLite.
+import { Code, ConnectError } from '@connectrpc/connect';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GRPCServer } from '../../src/comms/server';
+import { config } from '../../src/config';
+import { nodeRpcTransport } from '../../src/platform/rpc/node';
+import { kamailioSubscribers } from '../../service/backend/kamailio-subscribers';
+import { startBackend, type RunningBackend } from '../../service/backend/server';
+
+let backend: RunningBackend;
+let dataDir: string;
+let port: number;
+const client = () => new GRPCServer({ rpc: nodeRpcTransport, port });
+
+async function signUp(phone: string, password: string): Promise<string> {
+  expect((await client().sendUserVerification(phone))?.result).toBe('Message Sent!');
+  const code = backend.outbox.latestCode(phone) ?? '';
+  return (await client().sendUserCreate(phone, password, code))?.result ?? '';
+}
+
+async function start(): Promise<void> {
+  backend = await startBackend({
+    dataDir,
+    domain: config.sipDomain,
+    grpcPort: 0,
+    subscribers: kamailioSubscribers,
+    startingTalkTimeMs: 5 * 60_000,
+    millisPerUnit: 60_000,
+  });
+  port = Number(new URL(backend.grpcUrl).port);
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velumo-backend-'));
+  await start();
+});
+afterAll(() => backend?.stop());
+
+async function failure(p: Promise<unknown>): Promise<ConnectError> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(ConnectError);
+  return e as ConnectError;
+}
+
+describe('sign-up by SMS code', () => {
+  it('creates an account with a starting talk time, then updates its password', async () => {
+    expect(await signUp('+263771000001', 'Pw12345678')).toBe('created');
+    const user = await client().sendUserBalance('+263771000001');
+    expect(user?.balance).toBe(5 * 60 * 1e9);
+    expect(await signUp('+263771000001', 'NewPw98765')).toBe('updated');
+    expect((await client().sendUserLogin('+263771000001', 'NewPw98765'))?.result).toBe('authenticated');
+    expect((await client().sendUserLogin('+263771000001', 'Pw12345678'))?.result).not.toBe('authenticated');
+  });
+
+  it('writes each code as one JSON line to the outbox', async () => {
+    await client().sendUserVerification('+263771000009');
+    const sms = backend.outbox.all().filter((s) => s.to === '+263771000009');
+    expect(sms).toHaveLength(1);
+    expect(sms[0]?.code).toMatch(/^\d{6}$/);
+    expect(sms[0]?.text).toContain(sms[0]?.code);
+  });
+
+  it.each<[string, string, string]>([
+    ['a wrong code', '+263771000002', '000000'],
+    ['a code sent to another number', '+263771000003', 'other'],
+  ])('refuses %s', async (_n, phone, which) => {
+    await client().sendUserVerification(phone);
+    await client().sendUserVerification('+263771000004');
+    const code = which === 'other' ? (backend.outbox.latestCode('+263771000004') ?? '') : which;
+    const reply = await client().sendUserCreate(phone, 'Pw12345678', code);
+    expect(reply?.result).not.toMatch(/^(created|updated)$/);
+  });
+
+  it.each(['263771', '+2637', '+27082 555 1234', '+1234567890123456'])(
+    'refuses the number %j',
+    async (phone) => {
+      expect((await client().sendUserVerification(phone))?.result).not.toBe('Message Sent!');
+    },
+  );
+});
+
+describe('login', () => {
+  it('says "User information may be wrong!" for an unknown number', async () => {
+    expect((await client().sendUserLogin('+263779999999', 'whatever'))?.result).toBe(
+      'User information may be wrong!',
+    );
+  });
+});
+
+describe('balance', () => {
+  it('is NOT_FOUND for an unknown account', async () => {
+    const e = await failure(client().sendUserBalance('+263779999998'));
+    expect(e.code).toBe(Code.NotFound);
+  });
+});
+
+describe('vouchers', () => {
+  it('adds talk time once; a used or unknown PIN fails with a clear message', async () => {
+    await signUp('+263771000010', 'Pw12345678');
+    const [pin = ''] = backend.payments.addVouchers(1, 10 * 60_000);
+    expect(await client().sendVoucherPayment('+263771000010', pin)).not.toBeNull();
+    expect((await client().sendUserBalance('+263771000010'))?.balance).toBe(15 * 60 * 1e9);
+
+    const used = await failure(client().sendVoucherPayment('+263771000010', pin));
+    expect([used.code, used.rawMessage]).toEqual([Code.FailedPrecondition, 'Voucher already used']);
+    const unknown = await failure(client().sendVoucherPayment('+263771000010', '00000000000000'));
+    expect([unknown.code, unknown.rawMessage]).toEqual([Code.NotFound, 'Voucher not found']);
+  });
+
+  it.each(['', '1234', '1234567890123a', '123456789012345', "1' OR '1'='1"])(
+    'refuses the PIN %j',
+    async (pin) => {
+      const e = await failure(client().sendVoucherPayment('+263771000010', pin));
+      expect(e.code).toBe(Code.InvalidArgument);
+    },
+  );
+});
+
+describe('Paynow', () => {
+  it('returns a payment page whose confirmation credits the amount once', async () => {
+    await signUp('+263771000020', 'Pw12345678');
+    const reply = await client().sendPayNowPayment('+263771000020', 2);
+    const page = reply?.result ?? '';
+    expect(page).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/paynow\/[0-9a-f]{32}$/);
+    expect((await fetch(page)).status).toBe(200);
+    expect((await fetch(`${page}/confirm`, { method: 'POST' })).status).toBe(200);
+    expect((await fetch(`${page}/confirm`, { method: 'POST' })).status).toBe(404);
+    expect((await client().sendUserBalance('+263771000020'))?.balance).toBe(7 * 60 * 1e9);
+  });
+
+  it.each([0, -5, 1e9, Number.NaN])('refuses the amount %s', async (amount) => {
+    const reply = client().sendPayNowPayment('+263771000020', amount);
+    // A NaN never leaves the client; the others are refused by the backend.
+    if (Number.isNaN(amount)) return expect(await reply).toBeNull();
+    expect((await failure(reply)).code).toBe(Code.InvalidArgument);
+  });
+});
+
+describe('restart', () => {
+  it('keeps every account, balance and voucher', async () => {
+    await signUp('+263771000030', 'Pw12345678');
+    const before = await client().sendUserBalance('+263771000030');
+    await backend.stop();
+    await start();
+    expect(await client().sendUserBalance('+263771000030')).toMatchObject({ balance: before?.balance });
+    expect((await client().sendUserLogin('+263771000030', 'Pw12345678'))?.result).toBe('authenticated');
+  });
+});
