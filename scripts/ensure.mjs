@@ -23,9 +23,11 @@ const DEBIAN = {
     'default-jdk-headless',
     'openssl',
   ],
+  // Flags in the country list are emoji: without a colour emoji font they show as letters.
+  screenshots: ['chromium', 'fonts-noto-color-emoji'],
 };
 
-const mode = process.argv[2] === 'start' ? 'start' : 'test';
+const mode = Object.hasOwn(DEBIAN, process.argv[2] ?? '') ? process.argv[2] : 'test';
 
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });

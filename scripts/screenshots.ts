@@ -15,6 +15,35 @@ interface Shot {
 const SHOTS: Shot[] = [
   { name: 'splash', prepare: (p) => p.getByText('WELCOME TO').waitFor() },
   {
+    name: 'splash_form',
+    prepare: async (p) => {
+      await p.getByRole('button', { name: 'REGISTER' }).waitFor();
+      await p.waitForTimeout(4200);
+    },
+  },
+  {
+    name: 'splash_form_errors',
+    prepare: async (p) => {
+      await p.waitForTimeout(4200);
+      await p.getByRole('button', { name: 'REGISTER' }).click();
+      await p.getByText('Please enter your phone number').waitFor();
+    },
+  },
+  {
+    name: 'country_picker',
+    prepare: async (p) => {
+      await p.waitForTimeout(4200);
+      await p.getByRole('button', { name: /^Country:/ }).click();
+      await p.getByPlaceholder('Search country or code').waitFor();
+    },
+  },
+  {
+    name: 'register',
+    query: '#/register',
+    prepare: (p) => p.getByText('Already have an Account?').waitFor(),
+  },
+  { name: 'login', query: '#/login', prepare: (p) => p.getByText("Don't Have an Account?").waitFor() },
+  {
     name: 'no_internet',
     prepare: async (p) => {
       await p.getByText('WELCOME TO').waitFor();

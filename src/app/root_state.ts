@@ -49,6 +49,7 @@ export class MainAppState extends ChangeNotifier {
     const { navigator, forceUpdate } = this.services;
     navigator.push(INITIAL_ROUTE).catch(() => undefined);
     this.platform.app.onBackButton(() => navigator.handleBack());
+    this.platform.app.onOpenRoute((name) => void navigator.push(name));
     forceUpdate.refresh().catch(() => undefined);
     this.drawApplication();
     return checkUpdate(this.platform.remoteConfig)

@@ -91,6 +91,10 @@ const app = {
   onBackButton(handler) {
     void App.addListener('backButton', () => handler());
   },
+  // A deep link such as velumo://app/account/paynow asks for that route by name.
+  onOpenRoute(handler) {
+    void App.addListener('appUrlOpen', ({ url }) => handler(new URL(url).pathname));
+  },
   exit: () => App.exitApp(),
 } satisfies AppLifecycle;
 

@@ -71,7 +71,7 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     crashlytics: debugCrashReporting,
     remoteConfig: localRemoteConfig(() => ({})),
     getSocial: immediateGetSocial,
-    app: { onBackButton: () => undefined, exit: async () => undefined },
+    app: { onBackButton: () => undefined, onOpenRoute: () => undefined, exit: async () => undefined },
     rpc: nodeRpcTransport,
     permissions: { request: async () => undefined },
     random: { fill: (bytes) => webcrypto.getRandomValues(bytes) },

@@ -66,6 +66,8 @@ export interface GetSocial {
 export interface AppLifecycle {
   /** The hardware back button; `handler` runs for each press. */
   onBackButton(handler: () => void): void;
+  /** Route names asked for from outside the app (a link into it), now and later. */
+  onOpenRoute(handler: (name: string) => void): void;
   exit(): Promise<void>;
 }
 

@@ -65,6 +65,15 @@ const app = {
       handler();
     });
   },
+  // A link such as /#/account/paynow asks for that route by name.
+  onOpenRoute(handler) {
+    const open = () => {
+      const name = decodeURIComponent(location.hash.slice(1));
+      if (name.startsWith('/')) handler(name);
+    };
+    window.addEventListener('hashchange', open);
+    open();
+  },
   async exit() {
     window.close();
   },

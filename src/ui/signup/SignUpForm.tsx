@@ -55,7 +55,7 @@ export function SignUpForm({ state }: { state: SignUpFormState }) {
                     e.stopPropagation();
                     void state.requestCode();
                   }}
-                  sx={{ whiteSpace: 'nowrap', minWidth: 88 }}
+                  sx={{ whiteSpace: 'nowrap', minWidth: 88, textTransform: 'none', fontSize: 15 }}
                 >
                   {state.countdownRunning ? String(state.secondsLeft) : 'Get code'}
                 </Button>
