@@ -6,9 +6,17 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-export async function startDevServer(cacheDir = 'node_modules/.vite-e2e'): Promise<DevServer> {
+/**
+ * `env` sets build settings (VITE_*) for this server's app only, e.g. the addresses of a test's own backend
+ * and SIP server; a server with settings of its own keeps its own dependency cache.
+ */
+export async function startDevServer(
+  cacheDir = 'node_modules/.vite-e2e',
+  env: Record<string, string> = {},
+): Promise<DevServer> {
   const server: ViteDevServer = await createServer({
     configFile: 'vite.config.ts',
+    define: Object.fromEntries(Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])),
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     logLevel: 'warn',
     cacheDir,

@@ -1,0 +1,191 @@
+// A subscriber's first steps, in Chromium against the local backend and Kamailio.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
+import { startDevServer, type DevServer } from '../support/dev-server';
+import { startStack, type Stack } from '../support/stack';
+
+let stack: Stack;
+let app: DevServer;
+let browser: Browser;
+let nextNumber = 100;
+
+beforeAll(async () => {
+  stack = await startStack();
+  app = await startDevServer('node_modules/.vite-e2e-onboarding', {
+    VITE_WS_URI: stack.wsUri,
+    VITE_BACKEND_WEB_URL: stack.webUrl,
+    VITE_SIP_DOMAIN: stack.domain,
+  });
+  browser = await launchChromium({ trustedSpki: [stack.spki] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await stack?.stop();
+});
+
+/** A fresh install: its own storage, its own console. */
+async function install(): Promise<{ context: BrowserContext; page: Page; log: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const log: string[] = [];
+  page.on('console', (m) => log.push(m.text()));
+  return { context, page, log };
+}
+
+/** Digits typed after +263, unique per test; the leading 0 stays in the number. */
+function newDigits(): string {
+  return `07712${String(nextNumber++).padStart(5, '0')}`;
+}
+
+async function formReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const f = document.querySelector('form');
+    return f !== null && f.closest('[inert]') === null;
+  });
+}
+
+async function message(page: Page, text: string): Promise<void> {
+  await page.getByRole('status').filter({ hasText: text }).waitFor();
+}
+
+async function requestCode(page: Page, digits: string): Promise<string> {
+  await page.getByLabel('Phone Number:').fill(digits);
+  await page.getByRole('button', { name: 'Get code' }).click();
+  await message(page, 'Please check Messages for Code..');
+  await expect.poll(() => page.getByRole('button', { name: /^\d+$/ }).count()).toBe(1);
+  const code = stack.outbox.latestCode(`+263${digits}`);
+  if (!code) throw new Error('no code in the outbox');
+  return code;
+}
+
+async function localStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => ({ ...localStorage }));
+}
+
+async function bound(user: string): Promise<number> {
+  return (await stack.sip.bindings(`sip:${user}@${stack.domain}`)).length;
+}
+
+describe('sign-up on the splash screen', () => {
+  it('creates the account, registers the agent, stores the account and heads home; a restart goes home directly', async () => {
+    const { context, page, log } = await install();
+    await page.goto(app.url);
+    await formReady(page);
+    const digits = newDigits();
+    const phone = `+263${digits}`;
+    const code = await requestCode(page, digits);
+    await page.getByLabel('Verification Code:').fill(code);
+    await page.getByRole('button', { name: 'REGISTER' }).click();
+    await message(page, 'Registered!');
+    await expect.poll(() => log.includes('no route for => /home')).toBe(true);
+    await expect.poll(() => bound(phone), { timeout: 15_000 }).toBe(1);
+
+    const stored = await localStore(page);
+    expect(stored).toMatchObject({
+      'velumo.contact': JSON.stringify(phone),
+      'velumo.sip_uri': JSON.stringify(`${phone}@${stack.domain}`),
+      'velumo.loggedIn': 'true',
+    });
+    expect(Object.keys(stored)).not.toContain('velumo.password');
+    expect(log.join('\n')).not.toContain(code);
+
+    // Returning user: straight on, with the stored (protected) password, which the SIP server accepts.
+    const home = log.length;
+    await page.reload();
+    await expect.poll(() => log.slice(home).includes('no route for => /home')).toBe(true);
+    await expect.poll(() => bound(phone), { timeout: 15_000 }).toBe(1);
+    await context.close();
+  });
+
+  it('keeps the form and says so when the code is wrong', async () => {
+    const { context, page } = await install();
+    await page.goto(app.url);
+    await formReady(page);
+    const digits = newDigits();
+    await requestCode(page, digits);
+    await page.getByLabel('Verification Code:').fill('000000');
+    await page.getByRole('button', { name: 'REGISTER' }).click();
+    await message(page, 'Failed to Register User! Please try again');
+    expect(await page.getByLabel('Phone Number:').inputValue()).toBe(digits);
+    expect(await page.getByLabel('Verification Code:').inputValue()).toBe('000000');
+    expect((await localStore(page))['velumo.loggedIn']).toBe('false');
+    await context.close();
+  });
+});
+
+describe('login screen', () => {
+  async function signedUpAccount(): Promise<{ phone: string; password: string }> {
+    // An account made through the backend as another phone would, with a password of the user's choosing.
+    const phone = `+263${newDigits()}`;
+    stack.backend.users.verification(phone);
+    const code = stack.outbox.latestCode(phone) ?? '';
+    stack.backend.users.create({ username: phone, domain: stack.domain, password: 'Secret-pass1', vcode: code });
+    return { phone, password: 'Secret-pass1' };
+  }
+
+  it.each<[string, (a: { phone: string; password: string }) => [string, string], string]>([
+    ['the right password', (a) => [a.phone, a.password], 'Authenticated!'],
+    ['a wrong password', (a) => [a.phone, 'not-it'], 'Failed to Login User! Check Password'],
+    ['an unknown number', () => ['+263779999990', 'whatever'], 'User information may be wrong!'],
+  ])('with %s', async (_n, typed, shown) => {
+    const account = await signedUpAccount();
+    const [phone, password] = typed(account);
+    const { context, page, log } = await install();
+    await page.goto(`${app.url}/#/login`);
+    await page.getByLabel('Phone Number:').fill(phone);
+    await page.getByLabel('Password:').fill(password);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await message(page, shown);
+    if (shown === 'Authenticated!') {
+      await expect.poll(() => log.includes('no route for => /home')).toBe(true);
+      await expect.poll(() => bound(phone), { timeout: 15_000 }).toBe(1);
+      expect((await localStore(page))['velumo.contact']).toBe(JSON.stringify(phone));
+    }
+    expect(log.join('\n')).not.toContain(password);
+    await context.close();
+  });
+
+  it('links to the register screen, which links back', async () => {
+    const { context, page } = await install();
+    await page.goto(`${app.url}/#/login`);
+    await page.getByText("Don't Have an Account? Register Here").click();
+    await page.getByText('Already have an Account? Press Here').waitFor();
+    expect(await page.locator('[data-route="/login"]').count()).toBe(0);
+    await page.getByText('Already have an Account? Press Here').click();
+    await page.getByText("Don't Have an Account? Register Here").waitFor();
+    expect(await page.locator('[data-route="/register"]').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('register screen', () => {
+  it('signs up with its 150 s countdown', async () => {
+    const { context, page, log } = await install();
+    await page.goto(`${app.url}/#/register`);
+    const digits = newDigits();
+    const code = await requestCode(page, digits);
+    expect(await page.getByRole('button', { name: /^\d+$/ }).textContent()).toMatch(/^1(50|49|48)$/);
+    await page.getByLabel('Verification Code:').fill(code);
+    await page.getByRole('button', { name: 'REGISTER' }).click();
+    await message(page, 'Registered!');
+    await expect.poll(() => bound(`+263${digits}`), { timeout: 15_000 }).toBe(1);
+    expect(log).toContain('no route for => /home');
+    await context.close();
+  });
+});
+
+describe('backend out of reach', () => {
+  it('shows the no-reply messages', async () => {
+    const { context, page } = await install();
+    await page.route(`${stack.webUrl}/**`, (route) => route.abort('connectionrefused'));
+    await page.goto(app.url);
+    await formReady(page);
+    await page.getByLabel('Phone Number:').fill(newDigits());
+    await page.getByRole('button', { name: 'Get code' }).click();
+    await message(page, 'Failed! Please try again..');
+    await context.close();
+  });
+});
