@@ -1,0 +1,57 @@
+// The whole local service: the backend and Kamailio over one SQLite file in a data folder, so accounts made
+// by Create authenticate at REGISTER and Kamailio's call records lower the callers' talk time.
+import { join } from 'node:path';
+import { kamailioSubscribers } from './backend/kamailio-subscribers';
+import type { Sms } from './backend/outbox';
+import { DB_FILE, startBackend, type RunningBackend } from './backend/server';
+import { SipServer } from './sip/launcher';
+
+export interface LocalServiceOptions {
+  dataDir: string;
+  domain: string;
+  /** 0 picks a free port. */
+  grpcPort?: number;
+  webPort?: number;
+  wssPort?: number;
+  startingTalkTimeMs?: number;
+  millisPerUnit?: number;
+  onSms?: (sms: Sms) => void;
+}
+
+export interface LocalService {
+  backend: RunningBackend;
+  sip: SipServer;
+  stop(): Promise<void>;
+}
+
+export async function startLocalService(o: LocalServiceOptions): Promise<LocalService> {
+  const backend = await startBackend({
+    dataDir: o.dataDir,
+    domain: o.domain,
+    grpcPort: o.grpcPort ?? 0,
+    webPort: o.webPort ?? 0,
+    subscribers: kamailioSubscribers,
+    ...(o.startingTalkTimeMs !== undefined ? { startingTalkTimeMs: o.startingTalkTimeMs } : {}),
+    ...(o.millisPerUnit !== undefined ? { millisPerUnit: o.millisPerUnit } : {}),
+    ...(o.onSms ? { onSms: o.onSms } : {}),
+  });
+  let sip: SipServer;
+  try {
+    sip = await SipServer.start({
+      domain: o.domain,
+      dbPath: join(o.dataDir, DB_FILE),
+      ...(o.wssPort ? { wssPort: o.wssPort } : {}),
+    });
+  } catch (e) {
+    await backend.stop();
+    throw e;
+  }
+  return {
+    backend,
+    sip,
+    async stop() {
+      await sip.stop();
+      await backend.stop();
+    },
+  };
+}

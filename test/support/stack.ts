@@ -1,0 +1,63 @@
+// The local service for a test file: backend and Kamailio on free loopback ports over one SQLite file in a
+// temp folder, removed again by stop().
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { config } from '../../src/config';
+import type { SmsOutbox } from '../../service/backend/outbox';
+import type { RunningBackend } from '../../service/backend/server';
+import type { SipServer } from '../../service/sip/launcher';
+import { startLocalService } from '../../service/local-service';
+
+export interface StackOptions {
+  domain?: string;
+  /** Talk time of a new account; default 5 min. */
+  startingTalkTimeMs?: number;
+  millisPerUnit?: number;
+}
+
+export interface Stack {
+  /** h2c port of the backend: `new GRPCServer({ rpc: nodeRpcTransport, port: stack.grpcPort })`. */
+  grpcPort: number;
+  grpcUrl: string;
+  /** gRPC-web and the payment pages, for browsers. */
+  webUrl: string;
+  /** wss://127.0.0.1:port of Kamailio; trust `spki` in Chromium. */
+  wsUri: string;
+  spki: string;
+  domain: string;
+  dataDir: string;
+  outbox: SmsOutbox;
+  backend: RunningBackend;
+  sip: SipServer;
+  stop(): Promise<void>;
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velumo-stack-'));
+  const domain = opts.domain ?? config.sipDomain;
+  let service;
+  try {
+    service = await startLocalService({ dataDir, domain, ...opts });
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const { backend, sip } = service;
+  return {
+    grpcPort: Number(new URL(backend.grpcUrl).port),
+    grpcUrl: backend.grpcUrl,
+    webUrl: backend.webUrl,
+    wsUri: sip.wsUrl('127.0.0.1'),
+    spki: sip.spki,
+    domain,
+    dataDir,
+    outbox: backend.outbox,
+    backend,
+    sip,
+    async stop() {
+      await service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
