@@ -65,8 +65,12 @@ async function localStore(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => ({ ...localStorage }));
 }
 
+async function contacts(user: string): Promise<string[]> {
+  return (await stack.sip.bindings(`${user}@${stack.domain}`)).map((b) => b.contact);
+}
+
 async function bound(user: string): Promise<number> {
-  return (await stack.sip.bindings(`sip:${user}@${stack.domain}`)).length;
+  return (await contacts(user)).length;
 }
 
 describe('sign-up on the splash screen', () => {
@@ -92,11 +96,17 @@ describe('sign-up on the splash screen', () => {
     expect(Object.keys(stored)).not.toContain('velumo.password');
     expect(log.join('\n')).not.toContain(code);
 
-    // Returning user: straight on, with the stored (protected) password, which the SIP server accepts.
+    // Returning user: straight on, with the stored (protected) password, which the SIP server accepts:
+    // a binding from the new page appears beside the old page's, which lives until it expires.
+    const before = await contacts(phone);
     const home = log.length;
     await page.reload();
     await expect.poll(() => log.slice(home).includes('no route for => /home')).toBe(true);
-    await expect.poll(() => bound(phone), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(async () => (await contacts(phone)).filter((c) => !before.includes(c)).length, {
+        timeout: 15_000,
+      })
+      .toBe(1);
     await context.close();
   });
 
@@ -122,7 +132,12 @@ describe('login screen', () => {
     const phone = `+263${newDigits()}`;
     stack.backend.users.verification(phone);
     const code = stack.outbox.latestCode(phone) ?? '';
-    stack.backend.users.create({ username: phone, domain: stack.domain, password: 'Secret-pass1', vcode: code });
+    stack.backend.users.create({
+      username: phone,
+      domain: stack.domain,
+      password: 'Secret-pass1',
+      vcode: code,
+    });
     return { phone, password: 'Secret-pass1' };
   }
 

@@ -16,7 +16,9 @@ export async function startDevServer(
 ): Promise<DevServer> {
   const server: ViteDevServer = await createServer({
     configFile: 'vite.config.ts',
-    define: Object.fromEntries(Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])),
+    define: Object.fromEntries(
+      Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
+    ),
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     logLevel: 'warn',
     cacheDir,
