@@ -10,15 +10,25 @@ const RUNS = 10;
 
 await build({ logLevel: 'warn' });
 const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
-const base = server.resolvedUrls?.local[0];
-if (!base) throw new Error('preview server has no address');
+const found = server.resolvedUrls?.local[0];
+if (!found) throw new Error('preview server has no address');
+const base: string = found;
 
 const browser = await launchChromium();
-const times: number[] = [];
 let jsGzipBytes = 0;
-try {
+
+/**
+ * Start-up waits for the permission answers before it shows the content. `granted`: the site already has
+ * the microphone, as on every start after the first; otherwise the page asks (here answered at once by
+ * Chromium's fake prompt, which still opens the device).
+ */
+async function firstDraws(granted: boolean): Promise<number[]> {
+  const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      permissions: granted ? ['microphone'] : [],
+    });
     const page = await context.newPage();
     const scripts = new Set<string>();
     page.on('response', (r) => {
@@ -42,20 +52,25 @@ try {
     }
     await context.close();
   }
+  return times.sort((a, b) => a - b);
+}
+
+const median = (t: number[]) => Math.round(((t[RUNS / 2 - 1] ?? 0) + (t[RUNS / 2] ?? 0)) / 2);
+try {
+  const granted = await firstDraws(true);
+  const asking = await firstDraws(false);
+  console.log(
+    JSON.stringify({
+      bench: 'startup',
+      runs: RUNS,
+      firstDrawMedianMs: median(granted),
+      firstDrawMaxMs: Math.round(granted[RUNS - 1] ?? 0),
+      firstDrawAskingMicrophoneMedianMs: median(asking),
+      firstScreenJsGzipKB: Math.round(jsGzipBytes / 102.4) / 10,
+      goals: { firstDrawMs: 1000, jsGzipKB: 350 },
+    }),
+  );
 } finally {
   await browser.close();
   server.httpServer.close();
 }
-
-times.sort((a, b) => a - b);
-const median = ((times[RUNS / 2 - 1] ?? 0) + (times[RUNS / 2] ?? 0)) / 2;
-console.log(
-  JSON.stringify({
-    bench: 'startup',
-    runs: RUNS,
-    firstDrawMedianMs: Math.round(median),
-    firstDrawMaxMs: Math.round(times[RUNS - 1] ?? 0),
-    firstScreenJsGzipKB: Math.round(jsGzipBytes / 102.4) / 10,
-    goals: { firstDrawMs: 1000, jsGzipKB: 350 },
-  }),
-);
