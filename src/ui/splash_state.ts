@@ -1,45 +1,26 @@
 import { logSignUp, setCurrentScreen, setUserId } from '../app/analytics';
-import type { MessageCenter } from '../app/messages';
-import { ChangeNotifier } from '../app/store';
 import type { ConnectivityProvider } from '../comms/connectivity';
-import type { Platform } from '../platform/types';
 import { config } from '../config';
-import type { AccountSettings } from '../telephony/account';
 import { splashUserAgent } from '../telephony/account-configuration';
-import { _processSettings, startReturningUser, type RouteReplacer } from '../telephony/account-start';
-import { _passwordGenerator } from '../telephony/password';
+import { _processSettings, startReturningUser } from '../telephony/account-start';
 import { log } from '../utils/log';
-import { redrawOn, type OnboardingAgent } from './signup/agent_redraw';
-import { SignUpFormState, type SignUpBackend } from './signup/signup_state';
+import { SignUpScreenState, type SignUpScreenDeps } from './signup/signup_screen_state';
 
 export const FORM_DELAY_MS = 3000;
 export const SPLASH_COUNTDOWN_SECONDS = 90;
 
-export interface SplashDeps {
-  platform: Platform;
+export interface SplashDeps extends SignUpScreenDeps {
   connectivity: ConnectivityProvider;
-  messages: MessageCenter;
-  navigator: RouteReplacer;
-  agent: OnboardingAgent;
-  backend: SignUpBackend;
-  settings: AccountSettings;
 }
 
-export class SplashWidgetState extends ChangeNotifier {
-  /** Whether the screen is still shown: every late handler checks it before changing anything. */
-  mounted = false;
+export class SplashWidgetState extends SignUpScreenState<SplashDeps> {
   /** The sign-up form fades in 3 s after start-up. */
   formShown = false;
-  readonly form: SignUpFormState;
   private formTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly deps: SplashDeps) {
-    super();
-    this.form = new SignUpFormState({
-      backend: deps.backend,
-      messages: deps.messages,
+  constructor(deps: SplashDeps) {
+    super(deps, {
       countdownSeconds: SPLASH_COUNTDOWN_SECONDS,
-      writeLoggedIn: (v) => deps.settings.writeLoggedIn(v),
       onSignUp: (phoneNumber) => {
         logSignUp();
         setUserId(phoneNumber);
@@ -48,23 +29,13 @@ export class SplashWidgetState extends ChangeNotifier {
     });
   }
 
-  /** When first shown. */
-  private readonly listener = redrawOn(() => {
-    if (this.mounted) this.notifyListeners();
-  });
-
-  mount(): void {
-    this.mounted = true;
-    this.deps.agent.addListener(this.listener);
-    this.form.mount();
+  protected override shown(): void {
     this._applicationInit().catch((e: unknown) => log('splash start-up failed => ', e));
     this._setCurrentScreen();
   }
 
-  unmount(): void {
-    this.mounted = false;
-    this.deps.agent.removeListener(this.listener);
-    this.form.unmount();
+  override unmount(): void {
+    super.unmount();
     clearTimeout(this.formTimer);
   }
 
@@ -84,9 +55,7 @@ export class SplashWidgetState extends ChangeNotifier {
     if (!this.mounted) return;
     const account = { settings, agent: this.deps.agent, navigator: this.deps.navigator };
     if (await startReturningUser(account, info.version)) return;
-    await settings.writePassword(_passwordGenerator(platform.random));
-    if (!this.mounted) return;
-    this.form.setPassword(await settings.readPassword());
+    await this.storeNewPassword();
   }
 
   _permissionsInit(): Promise<void> {
