@@ -3,7 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { GRPCServer } from '../../src/comms/server';
 import { config } from '../../src/config';
+import { nodeRpcTransport } from '../../src/platform/rpc/node';
 import type { SmsOutbox } from '../../service/backend/outbox';
 import type { RunningBackend } from '../../service/backend/server';
 import type { SipServer } from '../../service/sip/launcher';
@@ -30,6 +32,12 @@ export interface Stack {
   outbox: SmsOutbox;
   backend: RunningBackend;
   sip: SipServer;
+  /** Verification then Create through the app's client over h2c; returns Create's reply text. */
+  createAccount(phone: string, password: string): Promise<string>;
+  /** The account's talk time left, in ms (the backend's Display balance). */
+  talkTimeMs(phone: string): Promise<number>;
+  /** Sets an account's talk time directly in the database. */
+  setTalkTime(phone: string, millis: number): void;
   stop(): Promise<void>;
 }
 
@@ -44,8 +52,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     throw e;
   }
   const { backend, sip } = service;
+  const grpcPort = Number(new URL(backend.grpcUrl).port);
   return {
-    grpcPort: Number(new URL(backend.grpcUrl).port),
+    grpcPort,
     grpcUrl: backend.grpcUrl,
     webUrl: backend.webUrl,
     wsUri: sip.wsUrl('127.0.0.1'),
@@ -55,6 +64,20 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     outbox: backend.outbox,
     backend,
     sip,
+    async createAccount(phone, password) {
+      const client = new GRPCServer({ rpc: nodeRpcTransport, port: grpcPort });
+      const sent = await client.sendUserVerification(phone);
+      if (sent?.result !== 'Message Sent!') throw new Error(`no code sent to ${phone}: ${sent?.result}`);
+      const code = backend.outbox.latestCode(phone) ?? '';
+      return (await client.sendUserCreate(phone, password, code))?.result ?? '';
+    },
+    async talkTimeMs(phone) {
+      const user = await new GRPCServer({ rpc: nodeRpcTransport, port: grpcPort }).sendUserBalance(phone);
+      return (user?.balance ?? 0) / 1e6;
+    },
+    setTalkTime(phone, millis) {
+      backend.db.prepare('UPDATE talk_time SET millis = ? WHERE username = ?').run(millis, phone);
+    },
     async stop() {
       await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
