@@ -16,6 +16,7 @@ export interface LocalServiceOptions {
   wssPort?: number;
   startingTalkTimeMs?: number;
   millisPerUnit?: number;
+  paymentPageBase?: string;
   onSms?: (sms: Sms) => void;
 }
 
@@ -38,6 +39,7 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
     ...(o.startingTalkTimeMs !== undefined ? { startingTalkTimeMs: o.startingTalkTimeMs } : {}),
     ...(o.millisPerUnit !== undefined ? { millisPerUnit: o.millisPerUnit } : {}),
     ...(o.onSms ? { onSms: o.onSms } : {}),
+    ...(o.paymentPageBase ? { paymentPageBase: o.paymentPageBase } : {}),
   });
   const callRecordsPath = join(o.dataDir, CALL_RECORDS_FILE);
   let sip: SipServer;

@@ -83,6 +83,10 @@ export function kamailioConfig(s: KamailioSettings): string {
   const db = quoted(`sqlite:///${s.dbPath}`);
   const port = s.wssPort;
   const authTable = s.prepaid ? PREPAID_AUTH_TABLE : 'subscriber';
+  // The server's own BYE (talk time ran out) must reach both parties: set_contact_alias, unlike
+  // add_contact_alias, lets the dialog module see the aliased Contacts. It fails on a message without one.
+  const alias = s.prepaid ? 'set_contact_alias' : 'add_contact_alias';
+  const aliasGuard = s.prepaid ? 'is_present_hf("Contact") && ' : '';
   return `#!KAMAILIO
 # Written by service/sip for one run of the local SIP server.
 
@@ -176,12 +180,10 @@ request_route {
 		force_rport();
 		if (is_method("REGISTER")) {
 			fix_nated_register();
-		} else {
-			if (!add_contact_alias()) {
-				xlog("L_ERR", "Error aliasing contact <$ct>\\n");
-				sl_send_reply("400", "Bad Request");
-				exit;
-			}
+		} else if (${aliasGuard}!${alias}()) {
+			xlog("L_ERR", "Error aliasing contact <$ct>\\n");
+			sl_send_reply("400", "Bad Request");
+			exit;
 		}
 	}
 
@@ -313,8 +315,8 @@ route[AUTH] {
 
 ${talkTimeRoute(s.prepaid !== undefined)}
 onreply_route {
-	if (nat_uac_test(64)) {
-		add_contact_alias();
+	if (${aliasGuard}nat_uac_test(64)) {
+		${alias}();
 	}
 }
 

@@ -3,11 +3,17 @@
 import type { Database } from 'better-sqlite3';
 import { CALL_RECORDS_TABLE, PREPAID_AUTH_TABLE } from './kamailio-cfg';
 
+/**
+ * Kamailio reads the talk time as a 32-bit number: the view hands it at most a day, which is also the
+ * longest a call can last.
+ */
+export const MAX_CALL_MS = 24 * 3600_000;
+
 /** Needs `subscriber` and the backend's `talk_time` in the same file. */
 export function ensurePrepaidAuthView(db: Database): void {
   db.exec(`
     CREATE VIEW IF NOT EXISTS ${PREPAID_AUTH_TABLE} AS
-      SELECT s.id, s.username, s.domain, s.password, s.ha1, s.ha1b, t.millis
+      SELECT s.id, s.username, s.domain, s.password, s.ha1, s.ha1b, min(t.millis, ${MAX_CALL_MS}) AS millis
       FROM subscriber s LEFT JOIN talk_time t ON t.username = s.username AND t.domain = s.domain;
     INSERT OR IGNORE INTO version (table_name, table_version) VALUES ('${PREPAID_AUTH_TABLE}', 7);
   `);

@@ -85,6 +85,31 @@ describe('calls between subscribers', () => {
     expect(await stack.talkTimeMs(B)).toBe(calleeBefore);
   });
 
+  it('hangs up both sides when the caller’s talk time runs out, leaving under a second', async () => {
+    stack.setTalkTime(A, 3000);
+    const fromA = await eventCount(a);
+    const fromB = await eventCount(b);
+    expect(await a.evaluate((t) => window.sip.call(t), B)).toBe(true);
+    const incoming = await waitForEvent(b, { kind: 'call', state: 'CALL_INITIATION' }, { from: fromB });
+    await b.evaluate((id) => window.sip.answer(id), incoming.callId);
+    await waitForEvent(a, { kind: 'call', state: 'CONFIRMED' }, { from: fromA });
+    const endA = await waitForEvent(a, { kind: 'call', state: 'ENDED' }, { from: fromA, timeout: 20_000 });
+    const endB = await waitForEvent(b, { kind: 'call', state: 'ENDED' }, { from: fromB });
+    expect([endA.originator, endB.originator]).toEqual(['remote', 'remote']);
+    // Kamailio times the call from its answer, the record from the ACK: a few hundred ms may be left.
+    await expect.poll(() => stack.talkTimeMs(A), { timeout: 10_000 }).toBeLessThan(1000);
+  });
+
+  it('lets a caller call who has more talk time than 32 bits of milliseconds hold', async () => {
+    stack.setTalkTime(A, 40 * 24 * 3600_000);
+    const fromA = await eventCount(a);
+    const fromB = await eventCount(b);
+    expect(await a.evaluate((t) => window.sip.call(t), B)).toBe(true);
+    const incoming = await waitForEvent(b, { kind: 'call', state: 'CALL_INITIATION' }, { from: fromB });
+    await b.evaluate((id) => window.sip.hangup(id), incoming.callId);
+    await waitForEvent(a, { kind: 'call', state: 'FAILED' }, { from: fromA });
+  });
+
   it('refuses a caller with no talk time left: FAILED, "Payment Required"', async () => {
     stack.setTalkTime(BROKE, 0);
     const broke = await registered(BROKE);
