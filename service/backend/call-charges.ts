@@ -1,6 +1,7 @@
 // Answered calls use talk time: each call record the SIP server writes lowers its caller's talk time by the
 // call's duration, once, never below zero.
 import Database from 'better-sqlite3';
+import { log } from '../../src/utils/log';
 import type { Db } from './db';
 
 const CHARGED = `
@@ -62,7 +63,7 @@ export class CallCharges {
       try {
         this.apply();
       } catch (e) {
-        console.error('backend: charging calls failed', e);
+        log('backend: charging calls failed: ', e);
       }
     }, intervalMs);
   }

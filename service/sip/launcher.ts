@@ -71,6 +71,8 @@ export class SipServer {
   readonly wssPort: number;
   /** base64 SHA-256 of the certificate's key, for `launchChromium({ trustedSpki })`. */
   readonly spki: string;
+  /** The certificate (PEM) Kamailio presents. */
+  readonly certPath: string;
   private readonly cfgPath: string;
   private readonly ctlSocket: string;
   private readonly echoLog: boolean;
@@ -92,6 +94,7 @@ export class SipServer {
     this.cfgPath = join(this.dir, 'kamailio.cfg');
     const cert = createCertificate(this.dir, ['localhost', '127.0.0.1']);
     this.spki = cert.spki;
+    this.certPath = cert.certPath;
     const db = new Database(this.dbPath);
     try {
       ensureSubscriberSchema(db);
