@@ -10,6 +10,7 @@ import type { SmsOutbox } from '../../service/backend/outbox';
 import type { RunningBackend } from '../../service/backend/server';
 import type { SipServer } from '../../service/sip/launcher';
 import { startLocalService } from '../../service/local-service';
+import { addSubscriber } from '../../service/sip/subscribers';
 
 export interface StackOptions {
   domain?: string;
@@ -36,6 +37,8 @@ export interface Stack {
   createAccount(phone: string, password: string): Promise<string>;
   /** The account's talk time left, in ms (the backend's Display balance). */
   talkTimeMs(phone: string): Promise<number>;
+  /** Adds a SIP account with talk time straight to the database, without the backend's sign-up. */
+  addSubscriber(user: string, password: string, talkTimeMs?: number): void;
   /** Sets an account's talk time directly in the database. */
   setTalkTime(phone: string, millis: number): void;
   stop(): Promise<void>;
@@ -74,6 +77,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     async talkTimeMs(phone) {
       const user = await new GRPCServer({ rpc: nodeRpcTransport, port: grpcPort }).sendUserBalance(phone);
       return (user?.balance ?? 0) / 1e6;
+    },
+    addSubscriber(user, password, talkTimeMs = 60 * 60_000) {
+      addSubscriber(backend.db, user, domain, password);
+      backend.db
+        .prepare('INSERT OR REPLACE INTO talk_time (username, domain, millis) VALUES (?, ?, ?)')
+        .run(user, domain, talkTimeMs);
     },
     setTalkTime(phone, millis) {
       backend.db.prepare('UPDATE talk_time SET millis = ? WHERE username = ?').run(millis, phone);
