@@ -76,6 +76,9 @@ const service = await startLocalService({
   paymentPageBase: appUrl,
   // The SMS gateway's stand-in: the developer reads the code here (and in sms.jsonl).
   onSms: (sms) => say(`SMS to ${sms.to}: ${sms.text}`),
+}).catch((e: unknown) => {
+  // Most often a port in use: say which setting moves it.
+  fail(`The local service did not start: ${e instanceof Error ? e.message : String(e)}`);
 });
 
 // The app as this run builds it: its SIP WebSocket and its backend on the dev server's own origin.

@@ -20,12 +20,11 @@ export interface LocalServiceOptions {
   onSms?: (sms: Sms) => void;
 }
 
-export const CALL_RECORDS_FILE = 'calls.db';
+const CALL_RECORDS_FILE = 'calls.db';
 
 export interface LocalService {
   backend: RunningBackend;
   sip: SipServer;
-  charges: CallCharges;
   stop(): Promise<void>;
 }
 
@@ -59,7 +58,6 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
   return {
     backend,
     sip,
-    charges,
     async stop() {
       await sip.stop();
       // The calls that ended before Kamailio stopped are charged before the database closes.

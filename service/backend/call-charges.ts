@@ -2,6 +2,7 @@
 // call's duration, once, never below zero.
 import Database from 'better-sqlite3';
 import { log } from '../../src/utils/log';
+import type { CallRecord } from '../sip/prepaid';
 import type { Db } from './db';
 
 const CHARGED = `
@@ -12,12 +13,6 @@ CREATE TABLE IF NOT EXISTS charged_calls (
   charged_at INTEGER NOT NULL
 );
 `;
-
-interface Row {
-  id: number;
-  caller: string;
-  duration: number;
-}
 
 export class CallCharges {
   private readonly records: Database.Database;
@@ -39,8 +34,8 @@ export class CallCharges {
       id: number | null;
     };
     const rows = this.records
-      .prepare('SELECT id, caller, duration FROM acc_cdrs WHERE id > ? ORDER BY id')
-      .all(last.id ?? 0) as Row[];
+      .prepare('SELECT id, caller, callee, duration FROM acc_cdrs WHERE id > ? ORDER BY id')
+      .all(last.id ?? 0) as CallRecord[];
     if (rows.length === 0) return 0;
     const charge = this.db.prepare('UPDATE talk_time SET millis = max(0, millis - ?) WHERE username = ?');
     const mark = this.db.prepare(
