@@ -122,6 +122,44 @@ describe('calls between subscribers', () => {
     expect(await eventCount(b)).toBe(fromB);
   });
 
+  it.each([
+    ['from another domain is refused: nobody calls unpaid', 'elsewhere.example', '403'],
+    ['from our domain without credentials is challenged', 'DOMAIN', '407'],
+  ])('an INVITE %s', async (_name, fromDomain, status) => {
+    const reply = await a.evaluate(
+      ([wsUri, domain, from, callee]) =>
+        new Promise<string>((resolve, reject) => {
+          const ws = new WebSocket(wsUri, 'sip');
+          const host = 'client.invalid';
+          ws.onerror = () => reject(new Error('WebSocket failed'));
+          ws.onopen = () =>
+            ws.send(
+              [
+                `INVITE sip:${callee}@${domain} SIP/2.0`,
+                `Via: SIP/2.0/WSS ${host};branch=z9hG4bK${Math.random().toString(36).slice(2)}`,
+                'Max-Forwards: 70',
+                `From: <sip:${callee}@${from === 'DOMAIN' ? domain : from}>;tag=forged`,
+                `To: <sip:${callee}@${domain}>`,
+                `Call-ID: ${Math.random().toString(36).slice(2)}`,
+                'CSeq: 1 INVITE',
+                `Contact: <sip:x@${host};transport=ws>`,
+                'Content-Length: 0',
+                '',
+                '',
+              ].join('\r\n'),
+            );
+          ws.onmessage = (m) => {
+            const text = String(m.data);
+            if (/^SIP\/2\.0 1\d\d /.test(text)) return;
+            ws.close();
+            resolve(text.split('\r\n')[0] ?? '');
+          };
+        }),
+      [stack.wsUri, stack.domain, fromDomain, B] as const,
+    );
+    expect(reply).toMatch(new RegExp(`^SIP/2\\.0 ${status} `));
+  });
+
   it('answers 480 for a subscriber who is not registered', async () => {
     const from = await eventCount(a);
     expect(await a.evaluate((t) => window.sip.call(t), AWAY)).toBe(true);
