@@ -1,5 +1,6 @@
 // Runs `npm start` as a person does, on free ports and a given data folder, and reads what it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 
 export interface NpmStart {
   appUrl: string;
@@ -27,8 +28,8 @@ export async function npmStart(dataDir: string, timeoutMs = 60_000): Promise<Npm
       dataDir,
     ],
     {
-      // Its own Vite cache: the e2e dev server runs beside it.
-      env: { ...process.env, VELUMO_VITE_CACHE: 'node_modules/.vite-npm-start' },
+      // A Vite cache of its own: other dev servers run beside it.
+      env: { ...process.env, VELUMO_VITE_CACHE: join(dataDir, '.vite') },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     },
