@@ -1,22 +1,126 @@
-// `npm start`: serves the app on loopback and prints its address; Ctrl-C stops it.
+// `npm start`: the local service (backend and Kamailio over one data folder) and the app's dev server, all
+// on loopback. The dev server forwards the SIP WebSocket and the backend's gRPC-web paths on its own origin,
+// so an ordinary browser window signs up and calls without trusting a certificate. Ctrl-C stops everything.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
+import { devProxy, SIP_PROXY_PATH } from '../service/dev-proxy';
+import { startLocalService } from '../service/local-service';
+import { freePort } from '../service/sip/launcher';
 
+const HELP = `Usage: npm start -- [options]   (each also as an environment variable)
+  --port N                 the app's dev server            VELUMO_PORT (5173)
+  --grpc-port N            backend, gRPC over h2c          VELUMO_GRPC_PORT (50000)
+  --web-port N             backend, gRPC-web + pay pages   VELUMO_WEB_PORT (50001)
+  --sip-port N             Kamailio, WSS                   VELUMO_SIP_PORT (6443)
+  --data DIR               data folder, kept between runs  VELUMO_DATA (.velumo-data)
+  --domain NAME            SIP domain of the accounts      VELUMO_SIP_DOMAIN (velumo.local)
+  --talk-time SECONDS      talk time of a new account      VELUMO_TALK_TIME (300)
+  --rate SECONDS           talk time per Paynow unit       VELUMO_RATE (60)
+A port of 0 picks a free one.`;
+
+const env = process.env;
 const { values } = parseArgs({
-  options: { port: { type: 'string', default: process.env.VELUMO_PORT ?? '5173' } },
+  options: {
+    port: { type: 'string', default: env.VELUMO_PORT ?? '5173' },
+    'grpc-port': { type: 'string', default: env.VELUMO_GRPC_PORT ?? '50000' },
+    'web-port': { type: 'string', default: env.VELUMO_WEB_PORT ?? '50001' },
+    'sip-port': { type: 'string', default: env.VELUMO_SIP_PORT ?? '6443' },
+    data: { type: 'string', default: env.VELUMO_DATA ?? '.velumo-data' },
+    domain: { type: 'string', default: env.VELUMO_SIP_DOMAIN ?? 'velumo.local' },
+    'talk-time': { type: 'string', default: env.VELUMO_TALK_TIME ?? '300' },
+    rate: { type: 'string', default: env.VELUMO_RATE ?? '60' },
+    help: { type: 'boolean', default: false },
+  },
 });
 
-const server = await createServer({
-  server: { host: '127.0.0.1', port: Number(values.port), strictPort: false },
-});
-await server.listen();
-const addr = server.httpServer?.address();
-if (!addr || typeof addr === 'string') throw new Error('dev server has no address');
-console.log(`Velumo is at http://127.0.0.1:${addr.port}/`);
+function fail(message: string): never {
+  process.stderr.write(`${message}\n\n${HELP}\n`);
+  process.exit(2);
+}
 
-const stop = async (): Promise<void> => {
-  await server.close();
+function port(name: keyof typeof values): number {
+  const n = Number(values[name]);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`--${name}: not a port: ${String(values[name])}`);
+  return n;
+}
+
+function seconds(name: keyof typeof values): number {
+  const n = Number(values[name]);
+  if (!Number.isFinite(n) || n < 0 || n > 10 * 24 * 3600) fail(`--${name}: not a number of seconds`);
+  return n;
+}
+
+if (values.help) {
+  process.stdout.write(`${HELP}\n`);
   process.exit(0);
-};
-process.on('SIGINT', () => void stop());
-process.on('SIGTERM', () => void stop());
+}
+const domain = values.domain;
+if (!/^[a-z0-9]([a-z0-9.-]{0,61}[a-z0-9])?$/i.test(domain)) fail(`--domain: not a host name: ${domain}`);
+const appPort = port('port') || (await freePort());
+const dataDir = resolve(values.data);
+mkdirSync(dataDir, { recursive: true });
+const appUrl = `http://127.0.0.1:${appPort}`;
+const say = (line: string): void => void process.stdout.write(`${line}\n`);
+
+const service = await startLocalService({
+  dataDir,
+  domain,
+  grpcPort: port('grpc-port'),
+  webPort: port('web-port'),
+  wssPort: port('sip-port'),
+  startingTalkTimeMs: seconds('talk-time') * 1000,
+  millisPerUnit: seconds('rate') * 1000,
+  // The pages open from the app's own origin, which forwards /paynow/ to the backend.
+  paymentPageBase: appUrl,
+  // The SMS gateway's stand-in: the developer reads the code here (and in sms.jsonl).
+  onSms: (sms) => say(`SMS to ${sms.to}: ${sms.text}`),
+}).catch((e: unknown) => {
+  // Most often a port in use: say which setting moves it.
+  fail(`The local service did not start: ${e instanceof Error ? e.message : String(e)}`);
+});
+
+// The app as this run builds it: its SIP WebSocket and its backend on the dev server's own origin.
+process.env.VITE_WS_URI = `ws://127.0.0.1:${appPort}${SIP_PROXY_PATH}`;
+process.env.VITE_BACKEND_WEB_URL = '';
+process.env.VITE_SIP_DOMAIN = domain;
+const vite = await createServer({
+  server: {
+    host: '127.0.0.1',
+    port: appPort,
+    strictPort: true,
+    proxy: devProxy({
+      webUrl: service.backend.webUrl,
+      wssPort: service.sip.wssPort,
+      sipCertPem: readFileSync(service.sip.certPath, 'utf8'),
+    }),
+  },
+  ...(env.VELUMO_VITE_CACHE ? { cacheDir: env.VELUMO_VITE_CACHE } : {}),
+});
+
+let stopping = false;
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await vite.close();
+  await service.stop();
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+try {
+  await vite.listen();
+} catch (e) {
+  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+  await stop(1);
+}
+
+const payments = service.backend.payments;
+if (payments.unusedVouchers().length === 0) payments.addVouchers(3, 10 * 60_000);
+say(`Backend: gRPC ${service.backend.grpcUrl}, gRPC-web ${service.backend.webUrl}`);
+say(`SIP server: ${service.sip.wsUrl()} (domain ${domain}), forwarded at ${process.env.VITE_WS_URI}`);
+say(`Data folder: ${dataDir}`);
+for (const v of payments.unusedVouchers()) say(`Voucher PIN ${v.pin}: ${Math.round(v.millis / 60_000)} min`);
+say(`Velumo is at ${appUrl}/`);

@@ -1,6 +1,7 @@
 // The whole local service: the backend and Kamailio over one SQLite file in a data folder, so accounts made
 // by Create authenticate at REGISTER and Kamailio's call records lower the callers' talk time.
 import { join } from 'node:path';
+import { CallCharges } from './backend/call-charges';
 import { kamailioSubscribers } from './backend/kamailio-subscribers';
 import type { Sms } from './backend/outbox';
 import { DB_FILE, startBackend, type RunningBackend } from './backend/server';
@@ -15,8 +16,11 @@ export interface LocalServiceOptions {
   wssPort?: number;
   startingTalkTimeMs?: number;
   millisPerUnit?: number;
+  paymentPageBase?: string;
   onSms?: (sms: Sms) => void;
 }
+
+const CALL_RECORDS_FILE = 'calls.db';
 
 export interface LocalService {
   backend: RunningBackend;
@@ -34,23 +38,31 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
     ...(o.startingTalkTimeMs !== undefined ? { startingTalkTimeMs: o.startingTalkTimeMs } : {}),
     ...(o.millisPerUnit !== undefined ? { millisPerUnit: o.millisPerUnit } : {}),
     ...(o.onSms ? { onSms: o.onSms } : {}),
+    ...(o.paymentPageBase ? { paymentPageBase: o.paymentPageBase } : {}),
   });
+  const callRecordsPath = join(o.dataDir, CALL_RECORDS_FILE);
   let sip: SipServer;
   try {
     sip = await SipServer.start({
       domain: o.domain,
       dbPath: join(o.dataDir, DB_FILE),
+      prepaid: { callRecordsPath },
       ...(o.wssPort ? { wssPort: o.wssPort } : {}),
     });
   } catch (e) {
     await backend.stop();
     throw e;
   }
+  const charges = new CallCharges(backend.db, callRecordsPath);
+  charges.start();
   return {
     backend,
     sip,
     async stop() {
       await sip.stop();
+      // The calls that ended before Kamailio stopped are charged before the database closes.
+      charges.apply();
+      charges.stop();
       await backend.stop();
     },
   };

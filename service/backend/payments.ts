@@ -2,6 +2,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Db } from './db';
 import { BackendError } from './errors';
+import { field } from './users';
 
 export const VOUCHER_PIN = /^\d{14}$/;
 const MAX_AMOUNT = 1000;
@@ -31,6 +32,7 @@ export class Payments {
   }
 
   private account(username: string, domain: string): void {
+    field(username, 'username');
     if (domain !== this.settings.domain) throw new BackendError('INVALID_ARGUMENT', 'unknown domain');
     const found = this.db
       .prepare('SELECT 1 FROM talk_time WHERE username = ? AND domain = ?')

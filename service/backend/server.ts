@@ -29,6 +29,8 @@ export interface BackendOptions {
   webPort?: number;
   startingTalkTimeMs?: number;
   millisPerUnit?: number;
+  /** Where the payment pages are reached from outside (a proxy's origin); default: the gRPC-web server. */
+  paymentPageBase?: string;
   subscribers: (db: Db) => SubscriberStore;
   onSms?: (sms: Sms) => void;
   /** Browser origins allowed to call gRPC-web; loopback pages by default. */
@@ -70,7 +72,7 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   const payments = new Payments(db, {
     domain: o.domain,
     millisPerUnit: o.millisPerUnit ?? 60_000,
-    paymentPageBase: webUrl,
+    paymentPageBase: o.paymentPageBase ?? webUrl,
   });
   const routes = backendRoutes(users, payments);
 

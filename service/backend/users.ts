@@ -22,7 +22,7 @@ export interface UserRecord {
   balanceNanos: number;
 }
 
-function field(value: string, name: string): string {
+export function field(value: string, name: string): string {
   if (value.length > MAX_FIELD) throw new BackendError('INVALID_ARGUMENT', `${name} is too long`);
   return value;
 }
@@ -59,13 +59,14 @@ export class Users {
     this.checkDomain(user.domain);
     if (!PHONE_NUMBER.test(username)) return 'Invalid phone number: use + and 8 to 15 digits';
     const password = field(user.password, 'password');
+    const vcode = field(user.vcode, 'vcode');
     if (password.length < 6) return 'Password too short';
     const latest = this.db
       .prepare(
         'SELECT code, expires_at AS expiresAt FROM sms_codes WHERE username = ? ORDER BY id DESC LIMIT 1',
       )
       .get(username) as { code: string; expiresAt: number } | undefined;
-    if (!latest || latest.expiresAt < this.now() || latest.code !== field(user.vcode, 'vcode')) {
+    if (!latest || latest.expiresAt < this.now() || latest.code !== vcode) {
       return 'Verification code is wrong or has expired';
     }
     return this.db.transaction(() => {

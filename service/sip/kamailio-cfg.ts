@@ -15,16 +15,78 @@ export interface KamailioSettings {
   ctlSocket: string;
   /** Kamailio's log level: 0 warnings and errors (default), 2 informational lines too. */
   debug?: number;
+  /** Prepaid calling: talk time read with the credentials, answered calls recorded in this SQLite file. */
+  prepaid?: { callRecordsPath: string };
 }
+
+/** The view over `subscriber` and `talk_time` that digest authentication reads in prepaid mode. */
+export const PREPAID_AUTH_TABLE = 'subscriber_talk_time';
+export const CALL_RECORDS_TABLE = 'acc_cdrs';
 
 function quoted(value: string): string {
   if (/["\\\n]/.test(value)) throw new Error(`unsupported character in Kamailio setting: ${value}`);
   return `"${value}"`;
 }
 
+function prepaidModules(p: KamailioSettings['prepaid']): string {
+  if (!p) return '';
+  return `
+loadmodule "dialog.so"
+loadmodule "acc.so"
+
+# The caller's talk time comes with the credentials: auth_db reads it with bound parameters.
+modparam("auth_db", "load_credentials", "$avp(talk_ms)=millis")
+
+# A call ends when the caller's talk time runs out; the server hangs up both sides.
+modparam("dialog", "timeout_avp", "$avp(talk_s)")
+modparam("dialog", "send_bye", 1)
+modparam("dialog", "enable_stats", 0)
+
+# One record per answered call, timed from the answer, in a file of its own: Kamailio is its only writer.
+modparam("acc", "db_url", ${quoted(`sqlite:///${p.callRecordsPath}`)})
+modparam("acc", "cdr_enable", 1)
+modparam("acc", "cdr_start_on_confirmed", 1)
+modparam("acc", "cdr_expired_dlg_enable", 1)
+modparam("acc", "cdr_log_enable", 0)
+modparam("acc", "cdrs_table", "${CALL_RECORDS_TABLE}")
+modparam("acc", "cdr_extra", "caller=$dlg_var(caller);callee=$dlg_var(callee)")
+`;
+}
+
+function talkTimeRoute(prepaid: boolean): string {
+  if (!prepaid) return '';
+  return `route[TALKTIME] {
+	if (!is_method("INVITE")) {
+		return;
+	}
+	# Every call is paid for by an authenticated local subscriber.
+	if (from_uri != myself || $au == $null) {
+		sl_send_reply("403", "Forbidden");
+		exit;
+	}
+	if ($avp(talk_ms) == $null) {
+		$avp(talk_ms) = 0;
+	}
+	$avp(talk_s) = $avp(talk_ms) / 1000;
+	if ($avp(talk_s) < 1) {
+		sl_send_reply("402", "Payment Required");
+		exit;
+	}
+	dlg_manage();
+	$dlg_var(caller) = $au;
+	$dlg_var(callee) = $rU;
+}
+`;
+}
+
 export function kamailioConfig(s: KamailioSettings): string {
   const db = quoted(`sqlite:///${s.dbPath}`);
   const port = s.wssPort;
+  const authTable = s.prepaid ? PREPAID_AUTH_TABLE : 'subscriber';
+  // The server's own BYE (talk time ran out) must reach both parties: set_contact_alias, unlike
+  // add_contact_alias, lets the dialog module see the aliased Contacts. It fails on a message without one.
+  const alias = s.prepaid ? 'set_contact_alias' : 'add_contact_alias';
+  const aliasGuard = s.prepaid ? 'is_present_hf("Contact") && ' : '';
   return `#!KAMAILIO
 # Written by service/sip for one run of the local SIP server.
 
@@ -95,6 +157,7 @@ modparam("auth_db", "password_column", "ha1")
 modparam("auth_db", "password_column_2", "ha1b")
 modparam("auth_db", "use_domain", 1)
 
+${prepaidModules(s.prepaid)}
 modparam("tls", "tls_method", "TLSv1.2+")
 modparam("tls", "certificate", ${quoted(s.certPath)})
 modparam("tls", "private_key", ${quoted(s.keyPath)})
@@ -117,12 +180,10 @@ request_route {
 		force_rport();
 		if (is_method("REGISTER")) {
 			fix_nated_register();
-		} else {
-			if (!add_contact_alias()) {
-				xlog("L_ERR", "Error aliasing contact <$ct>\\n");
-				sl_send_reply("400", "Bad Request");
-				exit;
-			}
+		} else if (${aliasGuard}!${alias}()) {
+			xlog("L_ERR", "Error aliasing contact <$ct>\\n");
+			sl_send_reply("400", "Bad Request");
+			exit;
 		}
 	}
 
@@ -138,7 +199,7 @@ request_route {
 	t_check_trans();
 
 	route(AUTH);
-
+${s.prepaid ? '\troute(TALKTIME);\n' : ''}
 	remove_hf("Route");
 	if (is_method("INVITE")) {
 		record_route();
@@ -237,7 +298,7 @@ route[LOCATION] {
 
 route[AUTH] {
 	if (is_method("REGISTER") || from_uri == myself) {
-		if (!auth_check("$fd", "subscriber", "1")) {
+		if (!auth_check("$fd", "${authTable}", "1")) {
 			auth_challenge("$fd", "0");
 			exit;
 		}
@@ -252,9 +313,10 @@ route[AUTH] {
 	}
 }
 
+${talkTimeRoute(s.prepaid !== undefined)}
 onreply_route {
-	if (nat_uac_test(64)) {
-		add_contact_alias();
+	if (${aliasGuard}nat_uac_test(64)) {
+		${alias}();
 	}
 }
 

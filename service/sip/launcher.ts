@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { config } from '../../src/config';
 import { createCertificate } from './certificate';
 import { kamailioConfig } from './kamailio-cfg';
+import { ensureCallRecordsSchema, ensurePrepaidAuthView } from './prepaid';
 import { addSubscriber, ensureSubscriberSchema } from './subscribers';
 
 const run = promisify(execFile);
@@ -25,6 +26,11 @@ export interface SipServerOptions {
   debug?: number;
   /** Copy Kamailio's log lines to this process's stderr as they come; default: when VELUMO_SIP_LOG=1. */
   echoLog?: boolean;
+  /**
+   * Prepaid calling: `dbPath` also holds the backend's `talk_time`; an INVITE from a caller without talk time
+   * gets 402, and each answered call is recorded in `callRecordsPath`.
+   */
+  prepaid?: { callRecordsPath: string };
 }
 
 export interface Binding {
@@ -65,6 +71,8 @@ export class SipServer {
   readonly wssPort: number;
   /** base64 SHA-256 of the certificate's key, for `launchChromium({ trustedSpki })`. */
   readonly spki: string;
+  /** The certificate (PEM) Kamailio presents. */
+  readonly certPath: string;
   private readonly cfgPath: string;
   private readonly ctlSocket: string;
   private readonly echoLog: boolean;
@@ -73,7 +81,10 @@ export class SipServer {
   private readonly logLines: string[] = [];
   private readonly killOnExit = () => this.killGroup('SIGKILL');
 
-  private constructor(opts: Required<Omit<SipServerOptions, 'dbPath'>> & { dbPath?: string }) {
+  private constructor(
+    opts: Required<Omit<SipServerOptions, 'dbPath' | 'prepaid'>> &
+      Pick<SipServerOptions, 'dbPath' | 'prepaid'>,
+  ) {
     this.domain = opts.domain;
     this.wssPort = opts.wssPort;
     this.echoLog = opts.echoLog;
@@ -83,11 +94,21 @@ export class SipServer {
     this.cfgPath = join(this.dir, 'kamailio.cfg');
     const cert = createCertificate(this.dir, ['localhost', '127.0.0.1']);
     this.spki = cert.spki;
+    this.certPath = cert.certPath;
     const db = new Database(this.dbPath);
     try {
       ensureSubscriberSchema(db);
+      if (opts.prepaid) ensurePrepaidAuthView(db);
     } finally {
       db.close();
+    }
+    if (opts.prepaid) {
+      const records = new Database(opts.prepaid.callRecordsPath);
+      try {
+        ensureCallRecordsSchema(records);
+      } finally {
+        records.close();
+      }
     }
     writeFileSync(
       this.cfgPath,
@@ -99,6 +120,7 @@ export class SipServer {
         keyPath: cert.keyPath,
         ctlSocket: this.ctlSocket,
         debug: opts.debug,
+        ...(opts.prepaid ? { prepaid: opts.prepaid } : {}),
       }),
     );
   }
@@ -112,6 +134,7 @@ export class SipServer {
       debug: opts.debug ?? (verbose ? 2 : 0),
       echoLog: opts.echoLog ?? verbose,
       ...(opts.dbPath ? { dbPath: opts.dbPath } : {}),
+      ...(opts.prepaid ? { prepaid: opts.prepaid } : {}),
     });
     try {
       await server.spawn();

@@ -2,8 +2,9 @@
 // with real WebRTC media on loopback.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { freePort, SipServer } from '../../service/sip/launcher';
+import { freePort, type SipServer } from '../../service/sip/launcher';
 import { launchChromium } from '../support/chromium';
+import { startStack, type Stack } from '../support/stack';
 import {
   agentConfig,
   eventCount,
@@ -21,6 +22,7 @@ const D = '263771000004';
 const PASSWORD_A = 'Qw3rTy9Zx1';
 const PASSWORD_B = 'Mn8bVc7Xz2';
 
+let stack: Stack;
 let server: SipServer;
 let browser: Browser;
 let agentA: AgentPage;
@@ -32,11 +34,12 @@ let callA = '';
 let callB = '';
 
 beforeAll(async () => {
-  server = await SipServer.start();
-  server.addSubscriber(A, PASSWORD_A);
-  server.addSubscriber(B, PASSWORD_B);
-  server.addSubscriber(C, 'Unused0000');
-  server.addSubscriber(D, 'Dd4Ff5Gg6H');
+  stack = await startStack();
+  server = stack.sip;
+  stack.addSubscriber(A, PASSWORD_A);
+  stack.addSubscriber(B, PASSWORD_B);
+  stack.addSubscriber(C, 'Unused0000');
+  stack.addSubscriber(D, 'Dd4Ff5Gg6H');
   browser = await launchChromium({ trustedSpki: [server.spki] });
   appUrl = inject('appUrl');
   // A's page asks for JsSIP's debug output, which would print whole SIP messages: the agent keeps it off.
@@ -52,7 +55,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.stop();
+  await stack?.stop();
 });
 
 describe('SipAgent against Kamailio', () => {

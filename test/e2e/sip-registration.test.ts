@@ -2,8 +2,9 @@
 // agent and of the server.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { SipServer } from '../../service/sip/launcher';
+import type { SipServer } from '../../service/sip/launcher';
 import { launchChromium } from '../support/chromium';
+import { startStack, type Stack } from '../support/stack';
 import {
   agentConfig,
   eventCount,
@@ -20,6 +21,7 @@ const B = '263772000002';
 const PASSWORD_A = 'Hj5kLm2Np8';
 const PASSWORD_B = 'Tr6yUi1Op4';
 
+let stack: Stack;
 let server: SipServer;
 let browser: Browser;
 let appUrl = '';
@@ -32,16 +34,17 @@ async function agentPage(b: Browser = browser): Promise<AgentPage> {
 }
 
 beforeAll(async () => {
-  server = await SipServer.start();
-  server.addSubscriber(A, PASSWORD_A);
-  server.addSubscriber(B, PASSWORD_B);
+  stack = await startStack();
+  server = stack.sip;
+  stack.addSubscriber(A, PASSWORD_A);
+  stack.addSubscriber(B, PASSWORD_B);
   browser = await launchChromium({ trustedSpki: [server.spki] });
   appUrl = inject('appUrl');
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.stop();
+  await stack?.stop();
   for (const p of pages) {
     const all = p.console.join('\n');
     expect(all).not.toContain(PASSWORD_A);

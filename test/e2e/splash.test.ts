@@ -1,7 +1,10 @@
-import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { npmStart } from '../support/npm-start';
 
 let browser: Browser;
 
@@ -80,27 +83,17 @@ describe('splash screen body', () => {
 
 describe('npm start', () => {
   it('serves the app: the root shows the splash content', async () => {
-    const child = spawn('npm', ['start', '--silent'], {
-      env: { ...process.env, VELUMO_PORT: '0' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-      detached: true,
-    });
+    // Free ports and a data folder of its own: the local service starts with the app.
+    const dataDir = mkdtempSync(join(tmpdir(), 'velumo-splash-'));
+    const run = await npmStart(dataDir);
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (d: Buffer) => {
-          out += d.toString();
-          const m = /Velumo is at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-          if (m?.[1]) resolve(m[1]);
-        });
-        child.on('exit', (code) => reject(new Error(`npm start exited ${code}: ${out}`)));
-      });
       const page = await browser.newPage();
-      await page.goto(url);
+      await page.goto(`${run.appUrl}/`);
       await page.getByText('WELCOME TO').waitFor();
       await page.context().close();
     } finally {
-      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      await run.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

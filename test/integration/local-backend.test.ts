@@ -1,9 +1,12 @@
 // The local backend through the app's own client, over real h2c and real SQLite.
-import { Code, ConnectError } from '@connectrpc/connect';
+import { Code, ConnectError, createClient } from '@connectrpc/connect';
+import { createGrpcTransport } from '@connectrpc/connect-node';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PaymentMethod, paymentsService } from '../../src/comms/protos/gen/payments_pb';
+import { userService } from '../../src/comms/protos/gen/users_pb';
 import { GRPCServer } from '../../src/comms/server';
 import { config } from '../../src/config';
 import { nodeRpcTransport } from '../../src/platform/rpc/node';
@@ -150,5 +153,68 @@ describe('restart', () => {
     await start();
     expect(await client().sendUserBalance('+263771000030')).toMatchObject({ balance: before?.balance });
     expect((await client().sendUserLogin('+263771000030', 'Pw12345678'))?.result).toBe('authenticated');
+  });
+});
+
+describe('malformed requests', () => {
+  // A raw client: the app's own refuses some of these before they leave.
+  const raw = () => {
+    const transport = createGrpcTransport({ baseUrl: backend.grpcUrl });
+    return {
+      users: createClient(userService, transport),
+      payments: createClient(paymentsService, transport),
+    };
+  };
+  const domain = config.sipDomain;
+  const long = '9'.repeat(100_000);
+  const phone = '+263771000040';
+  const voucher = (p: object, object = '12345678901234') => ({
+    payment: { username: phone, domain, method: PaymentMethod.VOUCHER, ...p },
+    object,
+  });
+  const paynow = (p: object) => ({
+    payment: { username: phone, domain, method: PaymentMethod.PAYNOW, ...p },
+  });
+
+  beforeAll(() => signUp(phone, 'Pw12345678'));
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['Display without a username', () => raw().users.display({ domain })],
+    ['Display of an oversized username', () => raw().users.display({ username: long, domain })],
+    ['Display in another domain', () => raw().users.display({ username: phone, domain: 'elsewhere' })],
+    ['Create without a user', () => raw().users.create({})],
+    [
+      'Create without a password',
+      () => raw().users.create({ user: { username: phone, domain, vcode: '1' } }),
+    ],
+    [
+      'Create with an oversized code',
+      () => raw().users.create({ user: { username: phone, domain, password: 'Pw12345678', vcode: long } }),
+    ],
+    ['Verification without a number', () => raw().users.verification({})],
+    ['Verification of an oversized number', () => raw().users.verification({ username: `+${long}` })],
+    ['Login without a password', () => raw().users.login({ username: phone, domain })],
+    [
+      'Login with an oversized password',
+      () => raw().users.login({ username: phone, domain, password: long }),
+    ],
+    ['VouchPayment without a payment', () => raw().payments.vouchPayment({ object: '12345678901234' })],
+    [
+      'VouchPayment by another method',
+      () => raw().payments.vouchPayment(voucher({ method: PaymentMethod.PAYNOW })),
+    ],
+    ['VouchPayment of an oversized username', () => raw().payments.vouchPayment(voucher({ username: long }))],
+    ['VouchPayment in another domain', () => raw().payments.vouchPayment(voucher({ domain: 'elsewhere' }))],
+    ['VouchPayment of a non-numeric PIN', () => raw().payments.vouchPayment(voucher({}, 'abcdefghijklmn'))],
+    ['PayNowPayment without a payment', () => raw().payments.payNowPayment({})],
+    ['PayNowPayment of NaN', () => raw().payments.payNowPayment(paynow({ amount: Number.NaN }))],
+    ['PayNowPayment of Infinity', () => raw().payments.payNowPayment(paynow({ amount: Infinity }))],
+    ['PayNowPayment of a negative amount', () => raw().payments.payNowPayment(paynow({ amount: -1 }))],
+    ['PayNowPayment of an absurd amount', () => raw().payments.payNowPayment(paynow({ amount: 1e300 }))],
+  ])('%s: INVALID_ARGUMENT with a message, and the backend answers on', async (_name, request) => {
+    const e = await failure(request());
+    expect(e.code).toBe(Code.InvalidArgument);
+    expect(e.rawMessage).not.toBe('');
+    expect((await client().sendUserBalance(phone))?.balance).toBeGreaterThan(0);
   });
 });

@@ -8,13 +8,23 @@ export type { PageEvent } from '../e2e/pages/sip-page-api';
 
 /** The agent configuration an account on the local SIP server gets (the values the app sets). */
 export function agentConfig(server: SipServer, user: string, password: string): AgentConfiguration {
+  return accountConfig(server.wsUrl('127.0.0.1'), server.domain, user, password);
+}
+
+/** The same for a SIP server reached at `wsUri`. */
+export function accountConfig(
+  wsUri: string,
+  domain: string,
+  user: string,
+  password: string,
+): AgentConfiguration {
   const host = '127.0.0.1';
   return {
-    wsUri: server.wsUrl(host),
+    wsUri,
     wsExtraHeaders: { Origin: `https://${host}`, Host: `${host}:6443` },
     verifyCertificate: true,
     webSocketUserAgent: 'Velumo v1.0',
-    sipUri: `${user}@${server.domain}`,
+    sipUri: `${user}@${domain}`,
     authorizationUser: user,
     password,
     displayName: user,

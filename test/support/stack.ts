@@ -3,11 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { GRPCServer } from '../../src/comms/server';
 import { config } from '../../src/config';
+import { nodeRpcTransport } from '../../src/platform/rpc/node';
 import type { SmsOutbox } from '../../service/backend/outbox';
 import type { RunningBackend } from '../../service/backend/server';
 import type { SipServer } from '../../service/sip/launcher';
 import { startLocalService } from '../../service/local-service';
+import { addSubscriber } from '../../service/sip/subscribers';
 
 export interface StackOptions {
   domain?: string;
@@ -30,6 +33,14 @@ export interface Stack {
   outbox: SmsOutbox;
   backend: RunningBackend;
   sip: SipServer;
+  /** Verification then Create through the app's client over h2c; returns Create's reply text. */
+  createAccount(phone: string, password: string): Promise<string>;
+  /** The account's talk time left, in ms (the backend's Display balance). */
+  talkTimeMs(phone: string): Promise<number>;
+  /** Adds a SIP account with talk time straight to the database, without the backend's sign-up. */
+  addSubscriber(user: string, password: string, talkTimeMs?: number): void;
+  /** Sets an account's talk time directly in the database. */
+  setTalkTime(phone: string, millis: number): void;
   stop(): Promise<void>;
 }
 
@@ -44,8 +55,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     throw e;
   }
   const { backend, sip } = service;
+  const grpcPort = Number(new URL(backend.grpcUrl).port);
   return {
-    grpcPort: Number(new URL(backend.grpcUrl).port),
+    grpcPort,
     grpcUrl: backend.grpcUrl,
     webUrl: backend.webUrl,
     wsUri: sip.wsUrl('127.0.0.1'),
@@ -55,6 +67,26 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     outbox: backend.outbox,
     backend,
     sip,
+    async createAccount(phone, password) {
+      const client = new GRPCServer({ rpc: nodeRpcTransport, port: grpcPort });
+      const sent = await client.sendUserVerification(phone);
+      if (sent?.result !== 'Message Sent!') throw new Error(`no code sent to ${phone}: ${sent?.result}`);
+      const code = backend.outbox.latestCode(phone) ?? '';
+      return (await client.sendUserCreate(phone, password, code))?.result ?? '';
+    },
+    async talkTimeMs(phone) {
+      const user = await new GRPCServer({ rpc: nodeRpcTransport, port: grpcPort }).sendUserBalance(phone);
+      return (user?.balance ?? 0) / 1e6;
+    },
+    addSubscriber(user, password, talkTimeMs = 60 * 60_000) {
+      addSubscriber(backend.db, user, domain, password);
+      backend.db
+        .prepare('INSERT OR REPLACE INTO talk_time (username, domain, millis) VALUES (?, ?, ?)')
+        .run(user, domain, talkTimeMs);
+    },
+    setTalkTime(phone, millis) {
+      backend.db.prepare('UPDATE talk_time SET millis = ? WHERE username = ?').run(millis, phone);
+    },
     async stop() {
       await service.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,84 @@
+// Runs `npm start` as a person does, on free ports and a given data folder, and reads what it prints.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+export interface NpmStart {
+  appUrl: string;
+  /** Every line printed so far. */
+  lines: string[];
+  /** Sends Ctrl-C and resolves once every process of the run has exited; false if they had to be killed. */
+  stop(): Promise<boolean>;
+}
+
+export async function npmStart(dataDir: string, timeoutMs = 60_000): Promise<NpmStart> {
+  const child: ChildProcess = spawn(
+    'npm',
+    [
+      'start',
+      '--',
+      '--port',
+      '0',
+      '--grpc-port',
+      '0',
+      '--web-port',
+      '0',
+      '--sip-port',
+      '0',
+      '--data',
+      dataDir,
+    ],
+    {
+      // A Vite cache of its own: other dev servers run beside it.
+      env: { ...process.env, VELUMO_VITE_CACHE: join(dataDir, '.vite') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const groupAlive = (): boolean => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 0);
+      return child.pid !== undefined;
+    } catch {
+      return false;
+    }
+  };
+  const lines: string[] = [];
+  let rest = '';
+  const appUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`npm start printed no address:\n${lines.join('\n')}`)),
+      timeoutMs,
+    );
+    const read = (chunk: Buffer): void => {
+      const parts = (rest + chunk.toString('utf8')).split('\n');
+      rest = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        const m = /^Velumo is at (http:\/\/127\.0\.0\.1:\d+)\/$/.exec(line);
+        if (m?.[1]) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    void exited.then((code) => reject(new Error(`npm start exited (${code}):\n${lines.join('\n')}`)));
+  });
+  return {
+    appUrl,
+    lines,
+    async stop() {
+      if (!groupAlive() || child.pid === undefined) return true;
+      // npm, tsx and node share the group; Ctrl-C goes to all of them, as in a terminal. Kamailio, in a
+      // group of its own, is stopped by the service.
+      process.kill(-child.pid, 'SIGINT');
+      const deadline = Date.now() + 15_000;
+      while (groupAlive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      if (!groupAlive()) return true;
+      process.kill(-child.pid, 'SIGKILL');
+      return false;
+    },
+  };
+}
