@@ -3,12 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
 import { nodeSqlDriver } from '../src/platform/sql/node';
 import { LocalDatabaseProvider } from '../src/utils/database';
-import { CallItem } from '../src/utils/models';
 import { launchChromium } from '../test/support/chromium';
+import { timeHistoryStore, type HistoryFigures } from './history-timing';
 
 const COUNT = 10_000;
 const GOAL_READ_MS = 100;
@@ -16,38 +15,12 @@ const GOAL_READ_MS = 100;
 const round = (ms: number) => Math.round(ms * 10) / 10;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-interface Figures {
-  addMs: number;
-  readMs: number[];
-  rows: number;
-}
+type Figures = HistoryFigures;
 
 async function inNode(): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'velumo-bench-'));
   try {
-    const store = new LocalDatabaseProvider(nodeSqlDriver(dir));
-    await store.database;
-    const t0 = performance.now();
-    for (let i = 0; i < COUNT; i++) {
-      await store.addCallItem(
-        new CallItem({
-          name: `077${i}`,
-          phone: `077${i}`,
-          callDate: Date.now(),
-          callDuration: '01:23',
-          callType: 'OUTGOING',
-        }),
-      );
-    }
-    const addMs = performance.now() - t0;
-    const readMs: number[] = [];
-    let rows = 0;
-    for (let i = 0; i < 5; i++) {
-      const s = performance.now();
-      rows = (await store.getAllCallItems()).length;
-      readMs.push(performance.now() - s);
-    }
-    return { addMs, readMs, rows };
+    return await timeHistoryStore(new LocalDatabaseProvider(nodeSqlDriver(dir)), COUNT);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -6,7 +6,7 @@ import type { SecureRandom } from '../../../src/platform/types';
 import { AccountSettings, type SaveForm } from '../../../src/telephony/account';
 import { _passwordGenerator } from '../../../src/telephony/password';
 import { LocalDatabaseProvider } from '../../../src/utils/database';
-import { CallItem } from '../../../src/utils/models';
+import { timeHistoryStore } from '../../../bench/history-timing';
 import type { ContractCase } from '../../support/check';
 import { historyStoreContract } from '../../support/history-store-contract';
 import { sqlDriverContract } from '../../support/sql-driver-contract';
@@ -122,30 +122,8 @@ const api = {
   },
 
   /** Adds `count` calls one after the other, then lists them; times in milliseconds. */
-  async bench(count: number) {
-    const store = new LocalDatabaseProvider(driver, freshPath());
-    await store.database;
-    const t0 = performance.now();
-    for (let i = 0; i < count; i++) {
-      await store.addCallItem(
-        new CallItem({
-          name: `077${i}`,
-          phone: `077${i}`,
-          callDate: Date.now(),
-          callDuration: '01:23',
-          callType: 'OUTGOING',
-        }),
-      );
-    }
-    const t1 = performance.now();
-    const reads: number[] = [];
-    let rows = 0;
-    for (let i = 0; i < 5; i++) {
-      const s = performance.now();
-      rows = (await store.getAllCallItems()).length;
-      reads.push(performance.now() - s);
-    }
-    return { addMs: t1 - t0, readMs: reads, rows };
+  bench(count: number) {
+    return timeHistoryStore(new LocalDatabaseProvider(driver, freshPath()), count);
   },
 };
 
