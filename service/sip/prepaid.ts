@@ -2,6 +2,7 @@
 // time through, and the call-record file Kamailio's acc module writes one row per answered call to.
 import type { Database } from 'better-sqlite3';
 import { CALL_RECORDS_TABLE, PREPAID_AUTH_TABLE } from './kamailio-cfg';
+import { VERSION_TABLE } from './subscribers';
 
 /**
  * Kamailio reads the talk time as a 32-bit number: the view hands it at most a day, which is also the
@@ -30,13 +31,7 @@ export interface CallRecord {
 export function ensureCallRecordsSchema(db: Database): void {
   // Only Kamailio writes this file; WAL lets the backend read it without ever blocking that writer.
   db.pragma('journal_mode = WAL');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS version (
-      id INTEGER PRIMARY KEY NOT NULL,
-      table_name VARCHAR(32) NOT NULL,
-      table_version INTEGER DEFAULT 0 NOT NULL,
-      CONSTRAINT version_table_name_idx UNIQUE (table_name)
-    );
+  db.exec(`${VERSION_TABLE}
     CREATE TABLE IF NOT EXISTS ${CALL_RECORDS_TABLE} (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       start_time DATETIME,

@@ -3,15 +3,18 @@
 import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
-/** Creates the `version` and `subscriber` tables Kamailio's auth_db expects, unless they exist. */
-export function ensureSubscriberSchema(db: Database): void {
-  db.exec(`
+/** Kamailio's table of table versions: every SQLite file it reads has one. */
+export const VERSION_TABLE = `
     CREATE TABLE IF NOT EXISTS version (
       id INTEGER PRIMARY KEY NOT NULL,
       table_name VARCHAR(32) NOT NULL,
       table_version INTEGER DEFAULT 0 NOT NULL,
       CONSTRAINT version_table_name_idx UNIQUE (table_name)
-    );
+    );`;
+
+/** Creates the `version` and `subscriber` tables Kamailio's auth_db expects, unless they exist. */
+export function ensureSubscriberSchema(db: Database): void {
+  db.exec(`${VERSION_TABLE}
     INSERT OR IGNORE INTO version (table_name, table_version) VALUES ('version', 1);
     CREATE TABLE IF NOT EXISTS subscriber (
       id INTEGER PRIMARY KEY NOT NULL,

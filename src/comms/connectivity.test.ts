@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dnsLookup } from '../platform/node';
 import { PlatformError, type HostLookup, type NetworkKind, type NetworkStatus } from '../platform/types';
-import { setLogSink } from '../utils/log';
+import { captureLog } from '../../test/support/log-capture';
 import { ConnectivityProvider, type Online } from './connectivity';
 
 // The phone's connectivity service cannot run here: a scripted one delivers the kinds of network.
@@ -40,15 +40,7 @@ async function recorded(p: ConnectivityProvider): Promise<Online[]> {
   return seen;
 }
 
-let restoreLog: (() => void) | undefined;
-afterEach(() => restoreLog?.());
-
-function captureLog(): string[] {
-  const lines: string[] = [];
-  const prev = setLogSink((l) => lines.push(l));
-  restoreLog = () => setLogSink(prev);
-  return lines;
-}
+const logLines = captureLog();
 
 describe('ConnectivityProvider with real name resolution', () => {
   // localhost resolves; the .invalid top-level domain never does (a socket error, ENOTFOUND).
@@ -88,7 +80,6 @@ describe('ConnectivityProvider look-up outcomes', () => {
   });
 
   it('keeps the flag when a look-up fails in another way', async () => {
-    captureLog();
     const net = new ScriptedNetwork('wifi');
     const d = new DeferredLookup();
     const p = new ConnectivityProvider(net, d, 'h');
@@ -119,14 +110,13 @@ describe('ConnectivityProvider look-up outcomes', () => {
 
 describe('ConnectivityProvider start-up', () => {
   it('leaves the flag unknown on a platform error, logs it, and still subscribes', async () => {
-    const lines = captureLog();
     const net = new ScriptedNetwork(new PlatformError('service unavailable'));
     const p = new ConnectivityProvider(net, dnsLookup, 'localhost');
     const seen = await recorded(p);
     await p.startMonitoring();
     expect(p.isOnline).toBeNull();
     expect(seen).toEqual([]);
-    expect(lines).toContain('PlatformException: service unavailable');
+    expect(logLines).toContain('PlatformException: service unavailable');
     expect(net.subscriptions).toBe(1);
   });
 

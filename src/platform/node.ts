@@ -14,7 +14,7 @@ import {
 import { nodeRpcTransport } from './rpc/node';
 import { nodeSqlDriver } from './sql/node';
 import { nodePreferences, nodeProtectedStorage } from './storage/node';
-import { SocketError, type HostLookup, type NetworkStatus, type Platform } from './types';
+import { SocketError, type HostLookup, type NetworkStatus, type Platform, type SqlDriver } from './types';
 import pkg from '../../package.json';
 import { config } from '../config';
 
@@ -59,6 +59,14 @@ const network = {
   onChange() {},
 } satisfies NetworkStatus;
 
+/** Databases in a fresh temporary folder, made only when the first one opens. */
+function temporarySqlDriver(): SqlDriver {
+  let driver: SqlDriver | undefined;
+  return {
+    open: (path) => (driver ??= nodeSqlDriver(mkdtempSync(join(tmpdir(), 'velumo-db-')))).open(path),
+  };
+}
+
 export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     network,
@@ -79,6 +87,6 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     protectedStorage: nodeProtectedStorage(),
     ...overrides,
     // Tools and tests give their own folder; by default databases go to a fresh temporary one.
-    sql: overrides.sql ?? nodeSqlDriver(mkdtempSync(join(tmpdir(), 'velumo-db-'))),
+    sql: overrides.sql ?? temporarySqlDriver(),
   } satisfies Platform;
 }

@@ -9,7 +9,7 @@ import { ACCOUNT_KEYS, AccountSettings, type SaveForm } from './account';
 import { FIXED_USER_AGENT } from './account-configuration';
 import { _processSettings, startReturningUser, type AccountStart } from './account-start';
 import type { AgentConfiguration } from './configuration';
-import { setLogSink } from '../utils/log';
+import { captureLog } from '../../test/support/log-capture';
 
 const PHONE = '+2630771234567';
 const PASSWORD = 'Ab3dE6gH9j';
@@ -24,8 +24,7 @@ let settings: AccountSettings;
 let started: AgentConfiguration[];
 let routes: string[];
 let start: AccountStart;
-let logged: string[];
-let restoreLog: (line: string) => void;
+const logged = captureLog();
 
 // Protected storage that refuses writes, naming the value in its error as a careless platform might.
 const refusing = (): ProtectedStorage => ({
@@ -41,8 +40,6 @@ beforeEach(() => {
   settings = new AccountSettings({ preferences, protectedStorage });
   started = [];
   routes = [];
-  logged = [];
-  restoreLog = setLogSink((line) => void logged.push(line));
   start = {
     settings,
     agent: { start: (c) => void started.push(c) },
@@ -50,7 +47,6 @@ beforeEach(() => {
   };
 });
 afterEach(() => {
-  setLogSink(restoreLog);
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,6 +1,7 @@
 import JsSIP from 'jssip';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { redact, setLogSink } from '../utils/log';
+import { describe, expect, it, vi } from 'vitest';
+import { redact } from '../utils/log';
+import { captureLog } from '../../test/support/log-capture';
 import { SipAgent, uaConfiguration, type SipAgentListener } from './agent';
 import type { AgentConfiguration } from './configuration';
 
@@ -28,15 +29,7 @@ function recorder(name: string, out: string[]): SipAgentListener {
   };
 }
 
-let lines: string[] = [];
-let previousSink: (line: string) => void;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((l) => lines.push(l));
-});
-afterEach(() => {
-  setLogSink(previousSink);
-});
+const lines = captureLog();
 
 describe('uaConfiguration', () => {
   const ua = uaConfiguration(account, new JsSIP.WebSocketInterface(account.wsUri));

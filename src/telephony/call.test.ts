@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { RTCSession } from 'jssip/lib/RTCSession';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../utils/log';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../test/support/log-capture';
 import { Call, type CallHost } from './call';
 import type { CallStateEvent } from './events';
 import { buildCallOptions } from './options';
@@ -47,14 +47,8 @@ function setup(direction: string | null = 'outgoing') {
   return { session, reported, call };
 }
 
-let lines: string[] = [];
-let previousSink: (line: string) => void;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((l) => lines.push(l));
-});
+const lines = captureLog();
 afterEach(() => {
-  setLogSink(previousSink);
   vi.useRealTimers();
 });
 

@@ -1,7 +1,7 @@
 import type { MessageCenter } from '../app/messages';
 import { ChangeNotifier } from '../app/store';
-import { addSecret, log } from '../utils/log';
-import type { Reply } from './signup/signup_state';
+import { addSecret } from '../utils/log';
+import { noReply, type Reply } from './signup/signup_state';
 import { validatePassword, validatePhone } from './signup/validation';
 
 export interface LoginBackend {
@@ -74,10 +74,7 @@ export class LoginWidgetState extends ChangeNotifier {
 
   async _userLogin(phoneNumber: string, password: string): Promise<void> {
     const { backend, messages } = this.deps;
-    const reply = await backend.sendUserLogin(phoneNumber, password).catch((e: unknown) => {
-      log('backend request failed => ', e);
-      return null;
-    });
+    const reply = await backend.sendUserLogin(phoneNumber, password).catch(noReply);
     if (reply === null) {
       messages.show('Failed! Please try again..', 'failure');
     } else if (reply.result === 'authenticated') {

@@ -7,14 +7,14 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { Code, ConnectError } from '@connectrpc/connect';
 import * as grpc from '@grpc/grpc-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { config } from '../../src/config';
 import { detailsSchema } from '../../src/comms/protos/gen/users_pb';
 import { GRPCServer } from '../../src/comms/server';
 import { createNodeRpcTransport, nodeRpcTransport } from '../../src/platform/rpc/node';
 import { createNativeRpcTransport } from '../../src/platform/rpc/native';
 import type { RpcTransport } from '../../src/platform/types';
-import { setLogSink } from '../../src/utils/log';
+import { captureLog } from '../support/log-capture';
 import { startGrpcBackend, type GrpcBackend, type Handlers, type MethodName } from '../support/grpc-backend';
 import { startH2cRecorder } from '../support/h2c-recorder';
 import { compileJavaCore, startJavaH2, type JavaH2 } from '../support/java-h2';
@@ -47,21 +47,6 @@ const flavours: Flavour[] = [
     tlsRpc: () => createNativeRpcTransport(java.plugin),
   },
 ];
-
-function captureLog(): string[] {
-  const lines: string[] = [];
-  let prev: ((line: string) => void) | undefined;
-  beforeAll(() => {
-    prev = setLogSink((l) => lines.push(l));
-  });
-  afterAll(() => {
-    if (prev) setLogSink(prev);
-  });
-  afterEach(() => {
-    lines.length = 0;
-  });
-  return lines;
-}
 
 async function closedPort(): Promise<number> {
   const s = createServer();

@@ -118,7 +118,7 @@ export class SignUpFormState extends ChangeNotifier {
   async _userVerification(): Promise<void> {
     const phoneNumber = this.phoneNumber;
     if (phoneNumber === null) return;
-    const reply = await this.deps.backend.sendUserVerification(phoneNumber).catch(failed);
+    const reply = await this.deps.backend.sendUserVerification(phoneNumber).catch(noReply);
     if (reply === null) this.deps.messages.show('Failed! Please try again..', 'failure');
     else if (reply.result === 'Message Sent!')
       this.deps.messages.show('Please check Messages for Code..', 'success');
@@ -147,7 +147,7 @@ export class SignUpFormState extends ChangeNotifier {
   async _userRegister(phoneNumber: string, password: string): Promise<void> {
     const code = this.codeText;
     addSecret(code);
-    const reply = await this.deps.backend.sendUserCreate(phoneNumber, password, code).catch(failed);
+    const reply = await this.deps.backend.sendUserCreate(phoneNumber, password, code).catch(noReply);
     if (reply === null) {
       this.deps.messages.show('Failed! Please try again...', 'failure');
     } else if (reply.result === 'created' || reply.result === 'updated') {
@@ -166,7 +166,8 @@ export class SignUpFormState extends ChangeNotifier {
   }
 }
 
-function failed(e: unknown): null {
+/** A backend request that fails counts as no reply; the reason goes to the log. */
+export function noReply(e: unknown): null {
   log('backend request failed => ', e);
   return null;
 }
