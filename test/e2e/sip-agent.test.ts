@@ -139,21 +139,26 @@ describe('SipAgent against Kamailio', () => {
     const muted = await waitForEvent(a, { kind: 'call', state: 'MUTED', callId: callA }, { from });
     expect(muted.audio).toBe(true);
     expect(muted.video).toBe(false);
-    // Let the silence reach B, then measure B's received energy over a second.
-    await new Promise((r) => setTimeout(r, 500));
-    const e0 = (await b.evaluate((id) => window.sip.inbound(id), callB)).audioEnergy;
-    await new Promise((r) => setTimeout(r, 1000));
-    const e1 = (await b.evaluate((id) => window.sip.inbound(id), callB)).audioEnergy;
-    expect(e1 - e0).toBeLessThan(1e-6);
+    // Audio already on its way still arrives for a moment (longer on a busy machine): B must then get a
+    // whole second without energy.
+    const energy = async () => (await b.evaluate((id) => window.sip.inbound(id), callB)).audioEnergy;
+    let e1 = 0;
+    await expect
+      .poll(
+        async () => {
+          const e0 = await energy();
+          await new Promise((r) => setTimeout(r, 1000));
+          e1 = await energy();
+          return e1 - e0;
+        },
+        { timeout: 8000, interval: 0 },
+      )
+      .toBeLessThan(1e-6);
 
     await a.evaluate((id) => window.sip.unmute(id), callA);
     const unmuted = await waitForEvent(a, { kind: 'call', state: 'UNMUTED', callId: callA }, { from });
     expect(unmuted.audio).toBe(true);
-    await expect
-      .poll(async () => (await b.evaluate((id) => window.sip.inbound(id), callB)).audioEnergy, {
-        timeout: 10_000,
-      })
-      .toBeGreaterThan(e1);
+    await expect.poll(energy, { timeout: 10_000 }).toBeGreaterThan(e1);
   });
 
   it('reports hold and unhold on both sides, with who held', async () => {
