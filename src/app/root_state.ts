@@ -37,6 +37,8 @@ export class MainAppState extends ChangeNotifier {
         protectedStorage: platform.protectedStorage,
       }),
       newBackend: () => new GRPCServer({ rpc: platform.rpc }),
+      // TEMPORARY: replaced by the call sounds.
+      callAudio: { unlock: () => undefined, setSpeaker: () => undefined },
     };
   }
 

@@ -3,6 +3,7 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { ConnectivityProvider } from '../comms/connectivity';
 import type { GRPCServer } from '../comms/server';
 import type { AccountSettings } from '../telephony/account';
+import type { CallAudioControl } from '../telephony/call-audio';
 import type { MessageCenter } from './messages';
 import type { Navigator } from './navigator';
 import type { ForceUpdateFlag } from './update';
@@ -17,6 +18,8 @@ export interface AppServices {
   readonly account: AccountSettings;
   /** Each screen that talks to the backend makes its own client. */
   readonly newBackend: () => GRPCServer;
+  /** The sound of every call: ringing, ringback, the remote party, the loudspeaker. */
+  readonly callAudio: CallAudioControl;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -1,0 +1,4 @@
+// TEMPORARY STUB, replaced by the real tab.
+export function AccountsWidget() {
+  return null;
+}
