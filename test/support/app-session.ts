@@ -1,0 +1,57 @@
+// A subscriber's app in Chromium against a test stack: an account made through the backend, signed in on
+// the login screen, the home screen shown.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Stack } from './stack';
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line the page printed. */
+  log: string[];
+  /** The account's number, "+263…". */
+  phone: string;
+}
+
+let nextNumber = 0;
+
+/** A number no other session of this run uses; `base` keeps test files apart. */
+export function newPhone(base: number): string {
+  return `+2637${String(base).padStart(3, '0')}${String(nextNumber++).padStart(5, '0')}`;
+}
+
+export async function openApp(
+  browser: Browser,
+  appUrl: string,
+  hash = '',
+): Promise<Omit<AppSession, 'phone'>> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const log: string[] = [];
+  page.on('console', (m) => log.push(m.text()));
+  page.on('pageerror', (e) => log.push(`pageerror: ${e.message}`));
+  await page.goto(`${appUrl}/${hash}`);
+  return { context, page, log };
+}
+
+/** The home screen is the top page. */
+export async function homeShown(page: Page, timeout = 20_000): Promise<void> {
+  await page.locator('[data-route="/home"][aria-hidden="false"]').waitFor({ timeout });
+}
+
+/** Signs `phone` in (creating its account first) through the login screen and waits for the home screen. */
+export async function signIn(
+  browser: Browser,
+  appUrl: string,
+  stack: Stack,
+  phone: string,
+  password = 'Secret-pass1',
+): Promise<AppSession> {
+  await stack.createAccount(phone, password);
+  const session = await openApp(browser, appUrl, '#/login');
+  const { page } = session;
+  await page.getByLabel('Phone Number:').fill(phone);
+  await page.getByLabel('Password:').fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await homeShown(page);
+  return { ...session, phone };
+}
