@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { homeShown } from '../support/app-session';
+import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { startDevServer, type DevServer } from '../support/dev-server';
 import { startStack, type Stack } from '../support/stack';
@@ -202,6 +203,36 @@ describe('backend out of reach', () => {
     await page.getByLabel('Phone Number:').fill(newDigits());
     await page.getByRole('button', { name: 'Get code' }).click();
     await message(page, 'Failed! Please try again..');
+    await context.close();
+  });
+});
+
+describe('accessibility', () => {
+  it.each<[string, string, (page: Page) => Promise<void>]>([
+    [
+      'the splash sign-up form, faded in',
+      '/',
+      async (p) => {
+        await formReady(p);
+        await p.waitForTimeout(1000);
+      },
+    ],
+    ['the login screen', '/#/login', (p) => p.getByText("Don't Have an Account?").first().waitFor()],
+    ['the register screen', '/#/register', (p) => p.getByText('Already have an Account?').first().waitFor()],
+    ['the forced-update screen', '/?velumo_force_update=true', (p) => p.getByText('Outdated!').waitFor()],
+    [
+      'the offline screen',
+      '/',
+      async (p) => {
+        await p.context().setOffline(true);
+        await p.getByText('No Internet Connection').waitFor();
+      },
+    ],
+  ])('%s passes axe', async (_n, path, ready) => {
+    const { context, page } = await install();
+    await page.goto(`${app.url}${path}`);
+    await ready(page);
+    await expectAccessible(page);
     await context.close();
   });
 });
