@@ -117,8 +117,9 @@ describe('TonePlayer', () => {
       [4020, 800],
       [5220, 800],
     ]);
-    // Scheduled about a cycle ahead, never much more.
-    expect(Math.max(...audio.started.map((o) => o.start))).toBeLessThan(12 + 4.6);
+    // Cycles are scheduled when they begin within a period and a half-second from now, never later.
+    const cycleStarts = audio.started.map((o) => o.start).filter((s) => ms(s) % 4000 === 20);
+    expect(Math.max(...cycleStarts)).toBeLessThan(12 + 4.5);
   });
 
   it('stops at once: master cut, no more bursts or vibrations; a new tone starts from its beginning', () => {
