@@ -82,6 +82,9 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     app: { onBackButton: () => undefined, onOpenRoute: () => undefined, exit: async () => undefined },
     rpc: nodeRpcTransport,
     permissions: { request: async () => undefined },
+    // No audio devices in Node.
+    audioRoute: { setOutput: async () => undefined, setInCall: async () => undefined },
+    vibration: { vibrate: () => undefined },
     random: { fill: (bytes) => webcrypto.getRandomValues(bytes) },
     preferences: nodePreferences(),
     protectedStorage: nodeProtectedStorage(),
