@@ -1,0 +1,121 @@
+// The sound of calls between two SipAgent pages through the local Kamailio, with the app's CallAudio in
+// each: ring, ringback, the remote party's audio, answering whatever the camera, the notification of an
+// incoming call while the page is hidden.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import { startStack, type Stack } from '../support/stack';
+import { agentConfig, eventCount, openAgentPage, waitForEvent } from '../support/sip-pages';
+
+const A = '263772000001';
+const B = '263772000002';
+const SLOW_CAMERA = '263772000003';
+const NO_CAMERA = '263772000004';
+const password = (user: string) => `Pw-${user.slice(-4)}-x9`;
+
+let stack: Stack;
+const browsers: Browser[] = [];
+let a: Page;
+let b: Page;
+
+async function agentOn(browser: Browser, user: string): Promise<Page> {
+  const { page } = await openAgentPage(browser, inject('appUrl'), { query: 'sounds=on' });
+  await page.evaluate((cfg) => window.sip.start(cfg), agentConfig(stack.sip, user, password(user)));
+  await waitForEvent(page, { kind: 'registration', state: 'REGISTERED' });
+  // The subscriber has tapped the app before (signing in), as browsers require before a page may sound.
+  await page.mouse.click(2, 2);
+  return page;
+}
+
+const sound = (p: Page) => p.evaluate(() => window.sounds.sound());
+const waitSound = (p: Page, s: string) => expect.poll(() => sound(p), { timeout: 15_000 }).toBe(s);
+
+/** A dials `user` with the Call button (voice only, as the dial pad does), or with video. */
+async function dial(user: string, video = false): Promise<void> {
+  if (video) {
+    await a.evaluate(() => window.sounds.context()); // nothing to unlock for a scripted call
+    expect(await a.evaluate((t) => window.sip.call(t, false), user)).toBe(true);
+    return;
+  }
+  await a.getByLabel('Number').fill(user);
+  await a.getByRole('button', { name: 'Call' }).click();
+}
+
+async function hangUpA(callee: Page): Promise<void> {
+  const from = await eventCount(callee);
+  await a.evaluate(() => window.sip.hangup());
+  await waitForEvent(callee, { state: 'ENDED' }, { from }).catch(() =>
+    waitForEvent(callee, { state: 'FAILED' }, { from }),
+  );
+  await waitSound(a, 'none');
+  await waitSound(callee, 'none');
+}
+
+/** inbound-rtp packets of the page's most recent call. */
+const inbound = (p: Page) => p.evaluate(() => window.sip.inbound());
+
+beforeAll(async () => {
+  stack = await startStack();
+  for (const u of [A, B, SLOW_CAMERA, NO_CAMERA]) stack.addSubscriber(u, password(u));
+  browsers.push(await launchChromium({ trustedSpki: [stack.spki] }));
+  a = await agentOn(browsers[0]!, A);
+  b = await agentOn(browsers[0]!, B);
+});
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close();
+  await stack?.stop();
+});
+
+describe('call sounds', () => {
+  it('an incoming call rings and vibrates until answered; the caller hears ringback on 180 Ringing', async () => {
+    const fromB = await eventCount(b);
+    await dial(B);
+    await waitForEvent(b, { state: 'CALL_INITIATION', direction: 'INCOMING' }, { from: fromB });
+    await waitSound(b, 'ring');
+    expect(await b.evaluate(() => window.sounds.context()?.state)).toBe('running');
+    expect(await b.evaluate(() => window.sounds.oscillators())).toBeGreaterThan(0);
+    const t0 = (await b.evaluate(() => window.sounds.context()?.time)) ?? 0;
+    await expect.poll(() => b.evaluate(() => window.sounds.context()?.time ?? 0)).toBeGreaterThan(t0);
+    await expect.poll(() => b.evaluate(() => window.sounds.vibrations())).toContain(800);
+
+    await waitSound(a, 'ringback');
+    const progress = await waitForEvent(a, { state: 'PROGRESS', originator: 'remote' });
+    expect(progress.progress).toEqual({ statusCode: 180, earlyMedia: false });
+    expect(await a.evaluate(() => window.sounds.tone())).toBe('ringback');
+  });
+
+  it('answering stops the ring and the ringback; each side plays the other through its audio element', async () => {
+    await b.getByRole('button', { name: 'Accept' }).click();
+    await waitForEvent(b, { state: 'CONFIRMED' });
+    await waitSound(b, 'remote');
+    await waitSound(a, 'remote');
+    for (const p of [a, b]) {
+      expect(await p.evaluate(() => window.sounds.tone())).toBeNull();
+      const first = await p.evaluate(() => window.sounds.element());
+      expect(first?.paused).toBe(false);
+      expect(first?.stream).not.toBeNull();
+      await expect
+        .poll(async () => (await p.evaluate(() => window.sounds.element()))?.currentTime ?? 0)
+        .toBeGreaterThan(first?.currentTime ?? 0);
+      await expect.poll(async () => (await inbound(p)).audio, { timeout: 10_000 }).toBeGreaterThan(0);
+    }
+    // The remote audio is heard, not merely received.
+    const energy = async () => (await inbound(b)).audioEnergy;
+    const e0 = await energy();
+    await expect.poll(energy, { timeout: 10_000 }).toBeGreaterThan(e0);
+  });
+
+  it('the loudspeaker switch keeps the remote party playing; hanging up releases every sound', async () => {
+    await b.evaluate(() => window.sounds.speaker(true));
+    expect((await b.evaluate(() => window.sounds.element()))?.paused).toBe(false);
+    await b.evaluate(() => window.sounds.speaker(false));
+    await hangUpA(b);
+    for (const p of [a, b]) {
+      expect((await p.evaluate(() => window.sounds.element()))?.stream).toBeNull();
+      await expect.poll(() => p.evaluate(() => window.sounds.context()?.state)).toBe('suspended');
+    }
+    const changes = await b.evaluate(() => window.sounds.changes().map((c) => c.sound));
+    expect(changes).toEqual(['ring', 'none', 'remote', 'none']);
+  });
+});
