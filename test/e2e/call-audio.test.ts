@@ -33,7 +33,6 @@ const waitSound = (p: Page, s: string) => expect.poll(() => sound(p), { timeout:
 /** A dials `user` with the Call button (voice only, as the dial pad does), or with video. */
 async function dial(user: string, video = false): Promise<void> {
   if (video) {
-    await a.evaluate(() => window.sounds.context()); // nothing to unlock for a scripted call
     expect(await a.evaluate((t) => window.sip.call(t, false), user)).toBe(true);
     return;
   }
@@ -117,5 +116,56 @@ describe('call sounds', () => {
     }
     const changes = await b.evaluate(() => window.sounds.changes().map((c) => c.sound));
     expect(changes).toEqual(['ring', 'none', 'remote', 'none']);
+  });
+});
+
+const callees = new Map<string, Page>();
+
+/** A page registered as `user` in a Chromium whose fake devices are `fakeDevices`. */
+async function calleeWith(fakeDevices: string, user: string): Promise<Page> {
+  const known = callees.get(user);
+  if (known) return known;
+  const browser = await launchChromium({ trustedSpki: [stack.spki], fakeDevices });
+  browsers.push(browser);
+  const page = await agentOn(browser, user);
+  callees.set(user, page);
+  return page;
+}
+
+describe('answering with the camera', () => {
+  it.each([
+    ['a camera at 20 frames/s, video call: video at what it gives', 'fps=20', SLOW_CAMERA, true],
+    ['a camera at 20 frames/s, voice call', 'fps=20', SLOW_CAMERA, false],
+    ['no camera at all, video call: audio alone', 'device-count=0', NO_CAMERA, true],
+  ])('%s', async (_name, fakeDevices, user, video) => {
+    const callee = await calleeWith(fakeDevices, user);
+    // What the camera is: too slow for a 30 frames/s minimum, or missing.
+    const strict = await callee.evaluate(() =>
+      navigator.mediaDevices
+        .getUserMedia({ video: { frameRate: { min: 30 } } })
+        .then((s) => (s.getTracks().forEach((t) => t.stop()), 'opened'))
+        .catch((e: Error) => e.name),
+    );
+    expect(strict).toBe(fakeDevices === 'fps=20' ? 'OverconstrainedError' : 'NotFoundError');
+
+    const fromA = await eventCount(a);
+    const fromC = await eventCount(callee);
+    await dial(user, video);
+    await waitForEvent(callee, { state: 'CALL_INITIATION' }, { from: fromC });
+    await waitSound(callee, 'ring');
+    await callee.getByRole('button', { name: 'Accept' }).click();
+    await waitForEvent(callee, { state: 'CONFIRMED' }, { from: fromC });
+    await waitForEvent(a, { state: 'CONFIRMED' }, { from: fromA });
+    const local = await waitForEvent(callee, { state: 'STREAM', originator: 'local' }, { from: fromC });
+    // With a camera the local picture is shown whatever the offer; without one the call is voice alone.
+    expect(local.tracks?.sort()).toEqual(fakeDevices === 'fps=20' ? ['audio', 'video'] : ['audio']);
+    await waitSound(callee, 'remote');
+    for (const p of [a, callee]) {
+      await expect.poll(async () => (await inbound(p)).audio, { timeout: 10_000 }).toBeGreaterThan(0);
+    }
+    if (fakeDevices === 'fps=20' && video) {
+      await expect.poll(async () => (await inbound(a)).video, { timeout: 10_000 }).toBeGreaterThan(0);
+    }
+    await hangUpA(callee);
   });
 });
