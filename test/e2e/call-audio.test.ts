@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { startStack, type Stack } from '../support/stack';
-import { agentConfig, eventCount, openAgentPage, waitForEvent } from '../support/sip-pages';
+import { agentConfig, eventCount, events, openAgentPage, waitForEvent } from '../support/sip-pages';
 
 const A = '263772000001';
 const B = '263772000002';
@@ -43,9 +43,12 @@ async function dial(user: string, video = false): Promise<void> {
 async function hangUpA(callee: Page): Promise<void> {
   const from = await eventCount(callee);
   await a.evaluate(() => window.sip.hangup());
-  await waitForEvent(callee, { state: 'ENDED' }, { from }).catch(() =>
-    waitForEvent(callee, { state: 'FAILED' }, { from }),
-  );
+  // ENDED once answered, FAILED (Canceled) while ringing.
+  await expect
+    .poll(async () =>
+      (await events(callee)).slice(from).some((e) => e.state === 'ENDED' || e.state === 'FAILED'),
+    )
+    .toBe(true);
   await waitSound(a, 'none');
   await waitSound(callee, 'none');
 }
@@ -167,5 +170,44 @@ describe('answering with the camera', () => {
       await expect.poll(async () => (await inbound(a)).video, { timeout: 10_000 }).toBeGreaterThan(0);
     }
     await hangUpA(callee);
+  });
+});
+
+describe('an incoming call while the page is hidden', () => {
+  it('shows a notification where allowed; clicking it brings the page forward and closes it', async () => {
+    await b.context().grantPermissions(['notifications']);
+    expect(await b.evaluate(() => Notification.permission)).toBe('granted');
+    await b.evaluate(() => window.sounds.setHidden(true));
+    const fromB = await eventCount(b);
+    await dial(B);
+    await waitForEvent(b, { state: 'CALL_INITIATION' }, { from: fromB });
+    await waitSound(b, 'ring');
+    await expect
+      .poll(() => b.evaluate(() => window.sounds.notifications()))
+      .toEqual([{ title: 'Incoming call', body: A, closed: false }]);
+    await b.evaluate(() => window.sounds.clickNotification(0));
+    expect(await b.evaluate(() => window.sounds.focused())).toBe(1);
+    expect((await b.evaluate(() => window.sounds.notifications()))[0]?.closed).toBe(true);
+    // Still ringing: the notification was the way to the call, not an answer to it.
+    expect(await sound(b)).toBe('ring');
+    await hangUpA(b);
+  });
+
+  it('closes it when the call stops ringing; none while the page is shown', async () => {
+    const fromB = await eventCount(b);
+    await dial(B);
+    await waitForEvent(b, { state: 'CALL_INITIATION' }, { from: fromB });
+    await waitSound(b, 'ring');
+    await expect.poll(async () => (await b.evaluate(() => window.sounds.notifications())).length).toBe(2);
+    await hangUpA(b);
+    expect((await b.evaluate(() => window.sounds.notifications()))[1]?.closed).toBe(true);
+
+    await b.evaluate(() => window.sounds.setHidden(false));
+    const again = await eventCount(b);
+    await dial(B);
+    await waitForEvent(b, { state: 'CALL_INITIATION' }, { from: again });
+    await waitSound(b, 'ring');
+    expect(await b.evaluate(() => window.sounds.notifications())).toHaveLength(2);
+    await hangUpA(b);
   });
 });

@@ -71,6 +71,13 @@ export interface SoundsPageApi {
   notifications(): Array<{ title: string; body: string; closed: boolean }>;
   /** Clicks the notification at `index`, as the user does in the system tray. */
   clickNotification(index: number): void;
+  /**
+   * Headless Chromium shows every page: this makes the page read as hidden (or shown again) and tells it
+   * as a browser does when another tab or window comes in front.
+   */
+  setHidden(hidden: boolean): void;
+  /** Times the page was brought to the front by `window.focus()`. */
+  focused(): number;
 }
 
 declare global {

@@ -30,6 +30,16 @@ class RecordedNotification extends RealNotification {
 }
 window.Notification = RecordedNotification as typeof Notification;
 
+let hidden = false;
+Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
+Object.defineProperty(document, 'hidden', { get: () => hidden });
+let focused = 0;
+const focus = window.focus.bind(window);
+window.focus = () => {
+  focused++;
+  focus();
+};
+
 export function installSounds(agent: SipAgent, last: () => Call | null, incoming: () => Call): void {
   const vibrations: number[] = [];
   const audio = new CallAudio(agent, {
@@ -84,6 +94,11 @@ export function installSounds(agent: SipAgent, last: () => Call | null, incoming
     clickNotification(index) {
       opened[index]?.n.onclick?.(new Event('click'));
     },
+    setHidden(on) {
+      hidden = on;
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    focused: () => focused,
   };
   window.sounds = api;
 }
