@@ -109,7 +109,8 @@ export class CallAudio extends ChangeNotifier implements CallAudioControl, SipAg
   }
 
   private sounds(): WebSoundDevices | null {
-    if (this.devices === undefined) this.devices = this.makeDevices((ms) => this.platform.vibration.vibrate(ms));
+    if (this.devices === undefined)
+      this.devices = this.makeDevices((ms) => this.platform.vibration.vibrate(ms));
     return this.devices;
   }
 

@@ -59,9 +59,10 @@ const inbound = (p: Page) => p.evaluate(() => window.sip.inbound());
 beforeAll(async () => {
   stack = await startStack();
   for (const u of [A, B, SLOW_CAMERA, NO_CAMERA]) stack.addSubscriber(u, password(u));
-  browsers.push(await launchChromium({ trustedSpki: [stack.spki] }));
-  a = await agentOn(browsers[0]!, A);
-  b = await agentOn(browsers[0]!, B);
+  const browser = await launchChromium({ trustedSpki: [stack.spki] });
+  browsers.push(browser);
+  a = await agentOn(browser, A);
+  b = await agentOn(browser, B);
 });
 
 afterAll(async () => {
