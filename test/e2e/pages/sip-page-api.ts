@@ -63,6 +63,8 @@ export interface SoundsPageApi {
   context(): { state: string; time: number } | null;
   /** Oscillators the page's AudioContexts have made. */
   oscillators(): number;
+  /** For each oscillator started: when (performance.now()), and when it is due to be heard. */
+  heardAt(): Array<{ scheduled: number; heard: number }>;
   vibrations(): number[];
   element(): { paused: boolean; currentTime: number; stream: string | null; sinkId: string } | null;
   /** The loudspeaker for the most recent call, as the call screen's button does. */

@@ -7,10 +7,20 @@ import { CallAudio } from '../../../src/telephony/call-audio';
 import type { SoundsPageApi } from './sip-page-api';
 
 let oscillators = 0;
+/** For each oscillator started: when (performance.now()), and when it is due to be heard, output latency included. */
+const heardAt: Array<{ scheduled: number; heard: number }> = [];
 const createOscillator = AudioContext.prototype.createOscillator;
 AudioContext.prototype.createOscillator = function (this: AudioContext) {
   oscillators++;
-  return createOscillator.call(this);
+  const osc = createOscillator.call(this);
+  const start = osc.start.bind(osc);
+  osc.start = (when = 0) => {
+    const ahead = Math.max(0, when - this.currentTime) + (this.outputLatency || this.baseLatency || 0);
+    const now = performance.now();
+    heardAt.push({ scheduled: now, heard: now + ahead * 1000 });
+    start(when);
+  };
+  return osc;
 };
 
 // Notifications as the page opened them; the real ones are shown too.
@@ -79,6 +89,7 @@ export function installSounds(agent: SipAgent, last: () => Call | null, incoming
       return c ? { state: c.state, time: c.currentTime } : null;
     },
     oscillators: () => oscillators,
+    heardAt: () => heardAt,
     vibrations: () => vibrations,
     element() {
       const e = audio.element as (HTMLAudioElement & { sinkId?: string }) | null;
