@@ -11,6 +11,7 @@ const A = '263772000001';
 const B = '263772000002';
 const SLOW_CAMERA = '263772000003';
 const NO_CAMERA = '263772000004';
+const WAITING = '263772000005';
 const password = (user: string) => `Pw-${user.slice(-4)}-x9`;
 
 let stack: Stack;
@@ -58,7 +59,7 @@ const inbound = (p: Page) => p.evaluate(() => window.sip.inbound());
 
 beforeAll(async () => {
   stack = await startStack();
-  for (const u of [A, B, SLOW_CAMERA, NO_CAMERA]) stack.addSubscriber(u, password(u));
+  for (const u of [A, B, SLOW_CAMERA, NO_CAMERA, WAITING]) stack.addSubscriber(u, password(u));
   const browser = await launchChromium({ trustedSpki: [stack.spki] });
   browsers.push(browser);
   a = await agentOn(browser, A);
@@ -109,6 +110,22 @@ describe('call sounds', () => {
     await expect.poll(energy, { timeout: 10_000 }).toBeGreaterThan(e0);
   });
 
+  it('a second caller during the call gets a call-waiting beep over it, not the ring', async () => {
+    const w = await agentOn(browsers[0] as Browser, WAITING);
+    const fromB = await eventCount(b);
+    const oscillators = await b.evaluate(() => window.sounds.oscillators());
+    expect(await w.evaluate((t) => window.sip.call(t), B)).toBe(true);
+    await waitForEvent(b, { state: 'CALL_INITIATION', remoteIdentity: WAITING }, { from: fromB });
+    await expect.poll(() => b.evaluate(() => window.sounds.tone())).toBe('waiting');
+    expect(await sound(b)).toBe('remote');
+    expect(await b.evaluate(() => window.sounds.oscillators())).toBeGreaterThan(oscillators);
+    expect((await b.evaluate(() => window.sounds.element()))?.paused).toBe(false);
+    await w.evaluate(() => window.sip.hangup());
+    await expect.poll(() => b.evaluate(() => window.sounds.tone())).toBeNull();
+    expect(await sound(b)).toBe('remote');
+    await w.context().close();
+  });
+
   it('the loudspeaker switch keeps the remote party playing; hanging up releases every sound', async () => {
     await b.evaluate(() => window.sounds.speaker(true));
     expect((await b.evaluate(() => window.sounds.element()))?.paused).toBe(false);
@@ -118,8 +135,15 @@ describe('call sounds', () => {
       expect((await p.evaluate(() => window.sounds.element()))?.stream).toBeNull();
       await expect.poll(() => p.evaluate(() => window.sounds.context()?.state)).toBe('suspended');
     }
-    const changes = await b.evaluate(() => window.sounds.changes().map((c) => c.sound));
-    expect(changes).toEqual(['ring', 'none', 'remote', 'none']);
+    const changes = await b.evaluate(() => window.sounds.changes().map((c) => [c.sound, c.tone]));
+    expect(changes).toEqual([
+      ['ring', 'ring'],
+      ['none', null],
+      ['remote', null],
+      ['remote', 'waiting'],
+      ['remote', null],
+      ['none', null],
+    ]);
   });
 });
 
