@@ -124,7 +124,7 @@ export class CallAudio extends ChangeNotifier implements CallAudioControl, SipAg
         devices.tones.play(plan.tone);
       } else devices.tones.stop();
       devices.play(plan.heard?.remoteStream ?? null);
-      if (!plan.tone && !plan.heard && plan.ringing.length === 0 && !plan.inCall) devices.rest();
+      if (!plan.tone && !plan.heard && !plan.inCall) devices.rest();
     }
     // Into the in-call state before routing, out of it after: the phone restores its mode last.
     if (plan.inCall) this.enterOrLeave(plan.inCall);

@@ -232,6 +232,8 @@ describe('an incoming call while the page is hidden', () => {
     await dial(B);
     await waitForEvent(b, { state: 'CALL_INITIATION' }, { from: again });
     await waitSound(b, 'ring');
+    // The audio clock rested between the calls and runs again for this one.
+    await expect.poll(() => b.evaluate(() => window.sounds.context()?.state)).toBe('running');
     expect(await b.evaluate(() => window.sounds.notifications())).toHaveLength(2);
     await hangUpA(b);
   });
