@@ -41,17 +41,21 @@ export class WebSoundDevices {
     for (const type of GESTURES) document.addEventListener(type, onGesture, true);
   }
 
-  /** Plays `stream`, or nothing when null. */
+  /**
+   * Plays `stream`. Without one the element goes on playing silence once a tap has started it, so that it
+   * stays allowed to play the remote party when it comes.
+   */
   play(stream: MediaStream | null): void {
-    if (this.element.srcObject === stream) return;
-    this.element.srcObject = stream;
-    if (stream) void this.element.play().catch((e: unknown) => log('Remote audio not played => ', e));
+    const source = stream ?? (this.element.srcObject ? this.silence : null);
+    if (this.element.srcObject === source) return;
+    this.element.srcObject = source;
+    if (source) void this.element.play().catch((e: unknown) => log('Remote audio not played => ', e));
   }
 
-  /** Nothing sounds: the tones stop and the audio clock rests until the next call. */
+  /** Nothing sounds: the tones stop, the element lets go, the audio clock rests until the next call. */
   rest(): void {
     this.tones.stop();
-    this.play(null);
+    this.element.srcObject = null;
     if (this.context.state === 'running') void this.context.suspend().catch(() => undefined);
   }
 }
