@@ -2,6 +2,7 @@ import { ConnectivityProvider } from '../comms/connectivity';
 import { GRPCServer } from '../comms/server';
 import { AccountSettings } from '../telephony/account';
 import { SipAgent } from '../telephony/agent';
+import { CallAudio } from '../telephony/call-audio';
 import type { Platform } from '../platform/types';
 import { config } from '../config';
 import { logAppOpen, recordError } from './analytics';
@@ -40,8 +41,7 @@ export class MainAppState extends ChangeNotifier {
         protectedStorage: platform.protectedStorage,
       }),
       newBackend: () => new GRPCServer({ rpc: platform.rpc }),
-      // TEMPORARY: replaced by the call sounds.
-      callAudio: { unlock: () => undefined, setSpeaker: () => undefined },
+      callAudio: new CallAudio(this.agent, platform),
     };
   }
 

@@ -5,6 +5,7 @@ import { KeepAwake as KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
 import { FirebaseRemoteConfig } from '@capacitor-firebase/remote-config';
+import { nativeAudioRoute, nativeVibration } from './audio/native';
 import { nativeRpcTransport } from './rpc/native';
 import { Contacts } from '@capacitor-community/contacts';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
@@ -122,5 +123,7 @@ export function capacitorPlatform(): Platform {
       notifications: askNotifications,
     }),
     storeVersion: capacitorStoreVersion,
+    audioRoute: nativeAudioRoute,
+    vibration: nativeVibration,
   } satisfies Platform;
 }

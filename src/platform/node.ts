@@ -84,6 +84,9 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     permissions: { request: async () => undefined },
     // No store to ask: the running version is the newest.
     storeVersion: { lookup: async () => null, openStore: async () => undefined },
+    // No audio devices in Node.
+    audioRoute: { setOutput: async () => undefined, setInCall: async () => undefined },
+    vibration: { vibrate: () => undefined },
     random: { fill: (bytes) => webcrypto.getRandomValues(bytes) },
     preferences: nodePreferences(),
     protectedStorage: nodeProtectedStorage(),

@@ -177,6 +177,28 @@ export interface StoreVersion {
   openStore(appId: string): Promise<void>;
 }
 
+/** Where a call's audio is heard. */
+export type AudioOutput = 'earpiece' | 'speaker';
+
+/** The route of call audio and the phone's in-call state. */
+export interface AudioRoute {
+  /**
+   * Sends call audio to the loudspeaker or the earpiece. `element` plays the remote party: a browser routes
+   * each element on its own, the phone the whole app.
+   */
+  setOutput(output: AudioOutput, element: HTMLMediaElement | null): Promise<void>;
+  /**
+   * Enters or leaves the in-call state: the screen stays on; on the phone also the audio mode for
+   * communication and the screen dark at the ear, the mode as it was restored after.
+   */
+  setInCall(on: boolean): Promise<void>;
+}
+
+export interface Vibration {
+  /** One vibration of the given length; nothing where the device cannot vibrate. */
+  vibrate(durationMs: number): void;
+}
+
 export interface Platform {
   network: NetworkStatus;
   hostLookup: HostLookup;
@@ -194,4 +216,6 @@ export interface Platform {
   rpc: RpcTransport;
   permissions: Permissions;
   storeVersion: StoreVersion;
+  audioRoute: AudioRoute;
+  vibration: Vibration;
 }

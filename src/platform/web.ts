@@ -1,5 +1,6 @@
 // The browser's platform record.
 import { config } from '../config';
+import { webAudioRoute, webVibration } from './audio/web';
 import { webRpcTransport } from './rpc/web';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
@@ -113,5 +114,7 @@ export function webPlatform(): Platform {
     // A page has no address book to ask for.
     permissions: permissionsOf({ microphone: askMicrophone, notifications: askNotifications }),
     storeVersion: webStoreVersion(__APP_VERSION__),
+    audioRoute: webAudioRoute(),
+    vibration: webVibration,
   } satisfies Platform;
 }

@@ -231,6 +231,7 @@ export class SipAgent {
       emit: (call, event) => this.notify((l) => l.callStateChanged(call, event)),
       voiceOnlyOptions: () => this.buildCallOptions(true),
       iceGatheringTimeoutMs: this.iceGatheringTimeoutMs,
+      getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     };
     ua.on('connecting', () => this.setTransport(ua, { state: TransportState.CONNECTING }));
     ua.on('connected', () => this.setTransport(ua, { state: TransportState.CONNECTED }));

@@ -35,13 +35,26 @@ class FakeSession extends EventEmitter {
   sendDTMF = (tones: unknown) => this.calls.push(['sendDTMF', tones]);
 }
 
-function setup(direction: string | null = 'outgoing') {
+/** A media stream of the given track kinds whose tracks record being stopped. */
+function fakeStream(kinds: string[]) {
+  const tracks = kinds.map((kind) => ({
+    kind,
+    stopped: false,
+    stop() {
+      this.stopped = true;
+    },
+  }));
+  return { tracks, getTracks: () => tracks } as unknown as MediaStream & { tracks: typeof tracks };
+}
+
+function setup(direction: string | null = 'outgoing', media = fakeStream(['audio', 'video'])) {
   const session = new FakeSession(direction);
   const reported: CallStateEvent[] = [];
   const host: CallHost = {
     emit: (_call, e) => reported.push(e),
     voiceOnlyOptions: () => buildCallOptions(true, []),
     iceGatheringTimeoutMs: 500,
+    getUserMedia: async () => media,
   };
   const call = new Call(session as unknown as RTCSession, host);
   return { session, reported, call };
@@ -143,22 +156,44 @@ describe('Call', () => {
     expect(lines).toEqual(['Call sendDTMF refused => TypeError: Invalid tones: x']);
   });
 
-  it('mutes and unmutes the local audio only, and answers with the given options', () => {
+  it('mutes and unmutes the local audio only, and answers voice only at once', () => {
     const { session, call } = setup('incoming');
     call.mute();
     call.unmute();
     call.sendDTMF('12#*');
-    call.answer(buildCallOptions(false, []));
-    expect(session.calls.slice(0, 3)).toEqual([
+    call.answer(buildCallOptions(true, []));
+    expect(session.calls).toEqual([
       ['mute', { audio: true }],
       ['unmute', { audio: true }],
       ['sendDTMF', '12#*'],
+      ['answer', expect.objectContaining({ mediaConstraints: { audio: true, video: false } })],
     ]);
-    expect(session.calls[3]?.[0]).toBe('answer');
-    expect(session.calls[3]?.[1]).toMatchObject({
-      mediaConstraints: { audio: true, video: { facingMode: 'user', width: { min: 640 } } },
+  });
+
+  it('answers with the camera by handing JsSIP the media it opened, once however often tapped', async () => {
+    const media = fakeStream(['audio', 'video']);
+    const { session, call } = setup('incoming', media);
+    session.status = C.STATUS_WAITING_FOR_ANSWER;
+    call.answer(buildCallOptions(false, []));
+    call.answer(buildCallOptions(false, []));
+    await vi.waitFor(() => expect(session.calls).toHaveLength(1));
+    expect(session.calls[0]?.[1]).toMatchObject({
+      mediaStream: media,
       rtcOfferConstraints: { offerToReceiveVideo: true },
       sessionTimersExpires: 120,
     });
+    // JsSIP leaves a stream it was given running: the handle stops it at the end.
+    session.emit('ended', { originator: 'remote', cause: 'Terminated' });
+    expect(media.tracks.map((t) => t.stopped)).toEqual([true, true]);
+  });
+
+  it('stops the media it opened when the caller gave up meanwhile', async () => {
+    const media = fakeStream(['audio']);
+    const { session, call } = setup('incoming', media);
+    session.status = C.STATUS_WAITING_FOR_ANSWER;
+    call.answer(buildCallOptions(false, []));
+    session.status = 8; // terminated
+    await vi.waitFor(() => expect(media.tracks[0]?.stopped).toBe(true));
+    expect(session.calls).toEqual([]);
   });
 });

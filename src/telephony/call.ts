@@ -1,6 +1,7 @@
 // The call handle: one SIP call as the screens see it. It wraps a JsSIP session, which never leaves here.
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import { log } from '../utils/log';
+import { openCallMedia, stopTracks, type GetUserMedia } from './call-media';
 import { callEventFor, MAPPED_SESSION_EVENTS, type CallStateEvent } from './events';
 import type { CallOptions } from './options';
 import { CallState } from './states';
@@ -14,6 +15,8 @@ export interface CallHost {
   voiceOnlyOptions(): CallOptions;
   /** Longest wait for ICE candidates before an offer or answer is sent with those gathered so far. */
   readonly iceGatheringTimeoutMs: number;
+  /** Opens the local media of a call answered with the camera. */
+  readonly getUserMedia: GetUserMedia;
 }
 
 /** The status code with which an incoming call that is not answered is refused. */
@@ -27,6 +30,9 @@ export class Call {
   private readonly remoteStreamIds = new Set<string>();
   private readonly connections = new WeakSet<RTCPeerConnection>();
   private answeredVoiceOnly = false;
+  /** The media opened here for an answer: JsSIP stops only the streams it opened itself. */
+  private ownMedia: MediaStream | null = null;
+  private openingMedia = false;
   private iceReady: (() => void) | null = null;
   private iceTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -62,10 +68,35 @@ export class Call {
     return this._remoteStream;
   }
 
-  /** Answers an incoming call. */
+  /**
+   * Answers an incoming call. With the camera, the media is opened first and whatever of it can be had is
+   * used: a missing or refused camera answers with audio alone.
+   */
   answer(options: CallOptions): void {
     this.answeredVoiceOnly = options.voiceOnly;
-    this.guard('answer', () => this.session.answer(jssipOptions(options)));
+    if (!options.mediaConstraints.video) {
+      this.guard('answer', () => this.session.answer(jssipOptions(options)));
+      return;
+    }
+    if (this.openingMedia) return;
+    this.openingMedia = true;
+    void openCallMedia(this.host.getUserMedia, options.mediaConstraints).then((stream) => {
+      this.openingMedia = false;
+      if (this.session.status !== this.session.C.STATUS_WAITING_FOR_ANSWER) {
+        stopTracks(stream);
+        return;
+      }
+      if (!stream) {
+        // Not even a microphone: JsSIP's own attempt fails the call with its media-access cause.
+        const audioOnly = { ...options.mediaConstraints, video: false };
+        this.guard('answer', () =>
+          this.session.answer({ ...jssipOptions(options), mediaConstraints: audioOnly }),
+        );
+        return;
+      }
+      this.ownMedia = stream;
+      this.guard('answer', () => this.session.answer({ ...jssipOptions(options), mediaStream: stream }));
+    });
   }
 
   /** Ends the call whatever its state: cancels, refuses (486 Busy Here) or says goodbye. */
@@ -132,7 +163,11 @@ export class Call {
       s.on(name, (data: unknown) => {
         this.report(callEventFor(name, (data ?? {}) as never));
         if (name === 'connecting') this.onConnecting();
-        if (name === 'ended' || name === 'failed') this.clearIceTimer();
+        if (name === 'ended' || name === 'failed') {
+          this.clearIceTimer();
+          stopTracks(this.ownMedia);
+          this.ownMedia = null;
+        }
       });
     }
     s.on('refer', (e) => {

@@ -14,6 +14,16 @@ describe('callEventFor', () => {
     ['connecting', { originator: 'local' }, { state: 'CONNECTING' }],
     ['progress', { originator: 'remote', response: null }, { state: 'PROGRESS', originator: 'remote' }],
     ['progress', { originator: 'local' }, { state: 'PROGRESS', originator: 'local' }],
+    [
+      'progress',
+      { originator: 'remote', response: { status_code: 180, reason_phrase: 'Ringing' } },
+      { state: 'PROGRESS', originator: 'remote', progress: { statusCode: 180, earlyMedia: false } },
+    ],
+    [
+      'progress',
+      { originator: 'remote', response: { status_code: 183, body: 'v=0\r\n' } },
+      { state: 'PROGRESS', originator: 'remote', progress: { statusCode: 183, earlyMedia: true } },
+    ],
     ['accepted', { originator: 'remote' }, { state: 'ACCEPTED', originator: 'remote' }],
     ['confirmed', { originator: 'local' }, { state: 'CONFIRMED', originator: 'local' }],
     ['hold', { originator: 'local' }, { state: 'HOLD', originator: 'local' }],

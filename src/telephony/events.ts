@@ -12,12 +12,21 @@ export interface CallStateEvent {
   video?: boolean;
   /** STREAM: the local or the remote media stream. */
   stream?: MediaStream;
+  /** PROGRESS of an outgoing call: the provisional response and whether its SDP starts early media. */
+  progress?: ProgressResponse;
+}
+
+/** A provisional response to our INVITE: 180 Ringing alone, or 183 (or 180) with early media. */
+export interface ProgressResponse {
+  statusCode: number;
+  earlyMedia: boolean;
 }
 
 /** The parts of a JsSIP SIP message the mapping reads. */
 export interface SipMessageLike {
   status_code?: number;
   reason_phrase?: string;
+  body?: string;
   getHeader?(name: string): string | undefined;
 }
 
@@ -99,6 +108,15 @@ export function callEventFor(name: MappedSessionEvent, data: SessionEventData = 
       break;
     case 'connecting':
       break;
+    case 'progress': {
+      const originator = originatorOf(data.originator);
+      if (originator) event.originator = originator;
+      const status = data.response?.status_code;
+      if (typeof status === 'number') {
+        event.progress = { statusCode: status, earlyMedia: Boolean(data.response?.body) };
+      }
+      break;
+    }
     default: {
       const originator = originatorOf(data.originator);
       if (originator) event.originator = originator;

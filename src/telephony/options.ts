@@ -13,12 +13,15 @@ export interface CallOptions {
 
 export const SESSION_TIMERS_EXPIRES = 120;
 
-/** The front camera, at least 640×480 at 30 frames/s. */
+/**
+ * The front camera at 640×480 and 30 frames/s, asked for as the ideal: a camera that cannot give that
+ * (many run at 15–25 frames/s in dim light) still answers with what it has instead of failing the call.
+ */
 export const FRONT_CAMERA: MediaTrackConstraints = {
   facingMode: 'user',
-  width: { min: 640 },
-  height: { min: 480 },
-  frameRate: { min: 30 },
+  width: { ideal: 640 },
+  height: { ideal: 480 },
+  frameRate: { ideal: 30 },
 };
 
 export function buildCallOptions(voiceOnly: boolean, iceServers: RTCIceServer[]): CallOptions {

@@ -41,13 +41,15 @@ export interface ChromiumOptions {
   /** base64 SHA-256 of a test certificate's public key: that key alone is trusted for TLS. */
   trustedSpki?: string[];
   extraArgs?: string[];
+  /** Settings of Chromium's fake media devices: "fps=20" for a slow camera, "device-count=0" for none. */
+  fakeDevices?: string;
 }
 
 export async function launchChromium(opts: ChromiumOptions = {}): Promise<Browser> {
   const args = [
     '--use-fake-ui-for-media-stream',
-    // The fake camera runs at 20 frames/s unless told; the app's video calls ask for at least 30.
-    '--use-fake-device-for-media-stream=fps=30',
+    // The fake camera runs at 20 frames/s unless told; a phone's front camera gives 30.
+    `--use-fake-device-for-media-stream=${opts.fakeDevices ?? 'fps=30'}`,
     '--allow-loopback-in-peer-connection',
     '--disable-quic',
     '--no-first-run',

@@ -1,12 +1,15 @@
 // Test page: one SipAgent, driven by Playwright through `window.sip`. Query parameters: `stun` (an ICE
-// server URL for every call) and `audio=off` (do not play the remote audio).
+// server URL for every call), `audio=off` (do not play the remote audio) and `sounds=on` (the app's
+// CallAudio plays every sound, read through `window.sounds`, with Call and Accept buttons to tap).
 import { frames, firstOut } from '../../support/wire-tap';
 import { SipAgent, type Call, type CallStateEvent } from '../../../src/telephony/agent';
 import type { PageEvent, SipPageApi } from './sip-page-api';
+import { installSounds } from './sounds';
 
 const query = new URLSearchParams(location.search);
 const stun = query.get('stun');
-const playAudio = query.get('audio') !== 'off';
+const withSounds = query.get('sounds') === 'on';
+const playAudio = query.get('audio') !== 'off' && !withSounds;
 const agent = new SipAgent(stun ? { iceServers: [{ urls: stun }] } : {});
 
 const events: PageEvent[] = [];
@@ -45,6 +48,7 @@ agent.addListener({
       ...(event.cause ? { cause: event.cause } : {}),
       ...(event.audio !== undefined ? { audio: event.audio } : {}),
       ...(event.video !== undefined ? { video: event.video } : {}),
+      ...(event.progress ? { progress: event.progress } : {}),
       ...(event.stream ? { tracks: event.stream.getTracks().map((t) => t.kind) } : {}),
     });
     // Play the remote audio as the call screen does: the receiver measures levels only for played media.
@@ -159,3 +163,4 @@ const api: SipPageApi = {
 };
 
 window.sip = api;
+if (withSounds) installSounds(agent, () => lastCall, lastIncoming);

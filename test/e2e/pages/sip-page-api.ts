@@ -15,6 +15,8 @@ export interface PageEvent {
   cause?: { cause: string; statusCode?: number; reasonPhrase: string };
   audio?: boolean;
   video?: boolean;
+  /** PROGRESS of an outgoing call: the provisional response. */
+  progress?: { statusCode: number; earlyMedia: boolean };
   /** STREAM: the kinds of the stream's tracks. */
   tracks?: string[];
   body?: string;
@@ -52,8 +54,37 @@ export interface SipPageApi {
   timeInvite(target: string, timeoutMs: number): Promise<number | null>;
 }
 
+/** With `sounds=on`: the page's CallAudio, for Playwright to read. */
+export interface SoundsPageApi {
+  sound(): string;
+  tone(): string | null;
+  /** Every change of sound, with `performance.now()`. */
+  changes(): Array<{ sound: string; tone: string | null; t: number }>;
+  context(): { state: string; time: number } | null;
+  /** Oscillators the page's AudioContexts have made. */
+  oscillators(): number;
+  /** For each oscillator started: when (performance.now()), and when it is due to be heard. */
+  heardAt(): Array<{ scheduled: number; heard: number }>;
+  vibrations(): number[];
+  element(): { paused: boolean; currentTime: number; stream: string | null; sinkId: string } | null;
+  /** The loudspeaker for the most recent call, as the call screen's button does. */
+  speaker(on: boolean): void;
+  /** Notifications the page opened and whether each was closed. */
+  notifications(): Array<{ title: string; body: string; closed: boolean }>;
+  /** Clicks the notification at `index`, as the user does in the system tray. */
+  clickNotification(index: number): void;
+  /**
+   * Headless Chromium shows every page: this makes the page read as hidden (or shown again) and tells it
+   * as a browser does when another tab or window comes in front.
+   */
+  setHidden(hidden: boolean): void;
+  /** Times the page was brought to the front by `window.focus()`. */
+  focused(): number;
+}
+
 declare global {
   interface Window {
     sip: SipPageApi;
+    sounds: SoundsPageApi;
   }
 }

@@ -2,6 +2,7 @@ package com.velumo.app;
 
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
+import com.velumo.app.audioroute.AudioRoutePlugin;
 import com.velumo.app.rpc.GrpcH2Plugin;
 
 public class MainActivity extends BridgeActivity {
@@ -9,6 +10,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(GrpcH2Plugin.class);
+        registerPlugin(AudioRoutePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
