@@ -25,7 +25,8 @@ export class MainAppState extends ChangeNotifier {
 
   constructor(private readonly platform: Platform) {
     super();
-    if (config.testHooks) exposeForTests(this.agent);
+    const callAudio = new CallAudio(this.agent, platform);
+    if (config.testHooks) exposeForTests(this.agent, callAudio);
     const table = buildRouteTable(this.agent);
     let connectivity: ConnectivityProvider | undefined;
     this.services = {
@@ -41,7 +42,7 @@ export class MainAppState extends ChangeNotifier {
         protectedStorage: platform.protectedStorage,
       }),
       newBackend: () => new GRPCServer({ rpc: platform.rpc }),
-      callAudio: new CallAudio(this.agent, platform),
+      callAudio,
     };
   }
 

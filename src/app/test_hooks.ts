@@ -1,6 +1,7 @@
 // For end-to-end tests and benchmarks only (VITE_TEST_HOOKS=true): the agent and the calls it reported,
 // reachable from the page, so a test can act as the far end would (hold, stats) without a screen for it.
 import type { Call, SipAgent } from '../telephony/agent';
+import type { CallAudio } from '../telephony/call-audio';
 import { CallState } from '../telephony/agent';
 import { LocalDatabaseProvider } from '../utils/database';
 import type { CallItem } from '../utils/models';
@@ -11,6 +12,10 @@ export interface TestHooks {
   calls: Call[];
   /** The call history as stored. */
   history(): Promise<CallItem[]>;
+  /** What the calls sound like now. */
+  sound(): string;
+  /** `performance.now()` when the present ring began; undefined while nothing rings. */
+  ringStartedAt(): number | undefined;
 }
 
 declare global {
@@ -19,8 +24,14 @@ declare global {
   }
 }
 
-export function exposeForTests(agent: SipAgent): void {
-  const hooks: TestHooks = { agent, calls: [], history: () => LocalDatabaseProvider.db.getAllCallItems() };
+export function exposeForTests(agent: SipAgent, callAudio: CallAudio): void {
+  const hooks: TestHooks = {
+    agent,
+    calls: [],
+    history: () => LocalDatabaseProvider.db.getAllCallItems(),
+    sound: () => callAudio.sound,
+    ringStartedAt: () => (callAudio.sound === 'ring' ? callAudio.since : undefined),
+  };
   agent.addListener({
     callStateChanged: (call, event) => {
       if (event.state === CallState.CALL_INITIATION) hooks.calls.push(call);

@@ -19,7 +19,7 @@ const lines = captureLog();
 type Reply = Partial<User> | null | Error;
 
 function setup(
-  opts: { replies?: Reply[]; contact?: string | null; versions?: [string, string] | null } = {},
+  opts: { replies?: Reply[]; versions?: [string, string] | null; registered?: RegistrationState } = {},
 ) {
   const replies = [...(opts.replies ?? [{ balance: 90e9 }])];
   const asked: (string | null | undefined)[] = [];
@@ -42,6 +42,7 @@ function setup(
       addListener: (l) => void listeners.add(l),
       removeListener: (l) => void listeners.delete(l),
       stop: () => void events.push('agent stopped'),
+      registrationState: { state: opts.registered ?? RegistrationState.NONE },
     },
     connectivity: { startMonitoring: async () => void events.push('monitoring') },
     settings,
@@ -95,6 +96,10 @@ describe('home start', () => {
     expect(state.registrationState).toBe(RegistrationState.REGISTERED);
     state.unmount();
     expect(listeners.has(state)).toBe(false);
+  });
+
+  it('shows the registration the agent already reported', () => {
+    expect(setup({ registered: RegistrationState.REGISTERED }).state.registrationState).toBe('REGISTERED');
   });
 
   it.each<[string, Reply]>([

@@ -7,9 +7,9 @@ import type { StoreVersion } from '../platform/types';
 import type { AccountSettings } from '../telephony/account';
 import {
   CallState,
-  RegistrationState,
   type Call,
   type CallStateEvent,
+  type RegistrationState,
   type RegistrationStateEvent,
   type SipAgent,
   type SipAgentListener,
@@ -40,7 +40,7 @@ export function updateText(installed: string, store: string): string {
 }
 
 export interface HomeDeps {
-  agent: Pick<SipAgent, 'addListener' | 'removeListener' | 'stop'>;
+  agent: Pick<SipAgent, 'addListener' | 'removeListener' | 'stop' | 'registrationState'>;
   connectivity: Pick<ConnectivityProvider, 'startMonitoring'>;
   settings: Pick<AccountSettings, 'readContact' | 'clear'>;
   backend: Pick<GRPCServer, 'sendUserBalance'>;
@@ -58,7 +58,11 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
   mounted = false;
   selectedTab = 0;
   lastMessage = '';
-  registrationState: RegistrationState = RegistrationState.NONE;
+  /**
+   * Starts from the agent's last report: a home screen opened while the agent is registered (after a
+   * recharge, say) would otherwise read "None" until the next re-registration, minutes later.
+   */
+  registrationState: RegistrationState;
   accountNumber: string | null = null;
   balanceText = '.....';
   drawerOpen = false;
@@ -69,6 +73,7 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
 
   constructor(private readonly deps: HomeDeps) {
     super();
+    this.registrationState = deps.agent.registrationState.state;
   }
 
   /** When first shown. */

@@ -84,16 +84,16 @@ async function dial(page: Page, number: string): Promise<void> {
   const pad = home(page);
   for (const ch of number) {
     if (ch === '+') {
-      const zero = pad.getByRole('button', { name: /^0/ });
+      const zero = pad.getByRole('button', { name: '0', exact: true });
       await zero.hover();
       await page.mouse.down();
       await page.waitForTimeout(700);
       await page.mouse.up();
     } else {
-      await pad.getByRole('button', { name: new RegExp(`^\\${ch}`) }).click();
+      await pad.getByRole('button', { name: ch, exact: true }).click();
     }
   }
-  await pad.getByRole('button', { name: 'Call', exact: true }).click();
+  await pad.getByRole('button', { name: 'Place call' }).click();
 }
 
 async function title(page: Page, text: string): Promise<void> {
@@ -163,7 +163,7 @@ describe('a call from A to B', () => {
 
     // Tones from the in-call pad.
     await top(a.page).getByRole('button', { name: 'keypad' }).click();
-    await top(a.page).getByRole('button', { name: /^5/ }).click();
+    await top(a.page).getByRole('button', { name: '5', exact: true }).click();
     await expect.poll(() => infosAtB.length, { timeout: 10_000 }).toBe(1);
     expect(infosAtB[0]).toMatch(/^Signal=5/m);
     await expectAccessible(a.page);
