@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
 import type { SipAgent } from '../telephony/agent';
+import { AboutWidget } from '../ui/account_pages/about';
+import { PaynowWidget } from '../ui/account_pages/paynow';
+import { VoucherWidget } from '../ui/account_pages/voucher';
 import { LoginWidget } from '../ui/login';
 import { RegisterWidget } from '../ui/register';
 import { SplashWidget } from '../ui/splash';
@@ -24,6 +27,9 @@ export function buildRouteTable(agent: SipAgent): Map<RouteName, RouteBuilder> {
   table.set('/splash', () => <SplashWidget helper={agent} />);
   table.set('/register', () => <RegisterWidget helper={agent} />);
   table.set('/login', () => <LoginWidget helper={agent} />);
+  table.set('/account/about', () => <AboutWidget />);
+  table.set('/account/voucher', () => <VoucherWidget />);
+  table.set('/account/paynow', () => <PaynowWidget />);
   return table;
 }
 

@@ -3,6 +3,7 @@ import { config } from '../config';
 import { webRpcTransport } from './rpc/web';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
+import { webUrlOpener } from './shell/url-opener';
 import { webSqlDriver } from './sql/web';
 import { webPreferences } from './storage/web-preferences';
 import { webProtectedStorage } from './storage/web-protected';
@@ -111,5 +112,6 @@ export function webPlatform(): Platform {
     },
     // A page has no address book to ask for.
     permissions: permissionsOf({ microphone: askMicrophone, notifications: askNotifications }),
+    urlOpener: webUrlOpener,
   } satisfies Platform;
 }
