@@ -3,6 +3,7 @@ import type { SipAgent } from '../telephony/agent';
 import { AboutWidget } from '../ui/account_pages/about';
 import { PaynowWidget } from '../ui/account_pages/paynow';
 import { VoucherWidget } from '../ui/account_pages/voucher';
+import { HomeWidget } from '../ui/home';
 import { LoginWidget } from '../ui/login';
 import { RegisterWidget } from '../ui/register';
 import { SplashWidget } from '../ui/splash';
@@ -27,6 +28,7 @@ export function buildRouteTable(agent: SipAgent): Map<RouteName, RouteBuilder> {
   table.set('/splash', () => <SplashWidget helper={agent} />);
   table.set('/register', () => <RegisterWidget helper={agent} />);
   table.set('/login', () => <LoginWidget helper={agent} />);
+  table.set('/home', () => <HomeWidget helper={agent} />);
   table.set('/account/about', () => <AboutWidget />);
   table.set('/account/voucher', () => <VoucherWidget />);
   table.set('/account/paynow', () => <PaynowWidget />);

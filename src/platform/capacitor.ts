@@ -11,6 +11,7 @@ import { Contacts } from '@capacitor-community/contacts';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
 import { capacitorSqlDriver } from './sql/capacitor';
+import { capacitorStoreVersion } from './store/capacitor';
 import { capacitorPreferences, capacitorProtectedStorage } from './storage/capacitor';
 import { immediateGetSocial } from './shell/debug-services';
 import {
@@ -129,5 +130,6 @@ export function capacitorPlatform(): Platform {
       notifications: askNotifications,
     }),
     urlOpener,
+    storeVersion: capacitorStoreVersion,
   } satisfies Platform;
 }

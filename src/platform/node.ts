@@ -84,6 +84,8 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     permissions: { request: async () => undefined },
     // Nothing outside the process opens an address here; tests that follow one give their own opener.
     urlOpener: { canOpen: async () => false, open: async () => false },
+    // No store to ask: the running version is the newest.
+    storeVersion: { lookup: async () => null, openStore: async () => undefined },
     random: { fill: (bytes) => webcrypto.getRandomValues(bytes) },
     preferences: nodePreferences(),
     protectedStorage: nodeProtectedStorage(),

@@ -5,6 +5,7 @@ import { askMicrophone, askNotifications, permissionsOf } from './shell/permissi
 import { fetchProbe } from './shell/probe';
 import { webUrlOpener } from './shell/url-opener';
 import { webSqlDriver } from './sql/web';
+import { webStoreVersion } from './store/web';
 import { webPreferences } from './storage/web-preferences';
 import { webProtectedStorage } from './storage/web-protected';
 import {
@@ -113,5 +114,6 @@ export function webPlatform(): Platform {
     // A page has no address book to ask for.
     permissions: permissionsOf({ microphone: askMicrophone, notifications: askNotifications }),
     urlOpener: webUrlOpener,
+    storeVersion: webStoreVersion(__APP_VERSION__),
   } satisfies Platform;
 }

@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { usePage } from '../app/NavigatorView';
 import { useNotifier, useServices } from '../app/services';
 import type { SipAgent } from '../telephony/agent';
 import splashPicture from '../assets/images/splash.png';
@@ -12,13 +13,20 @@ import { SplashWidgetState } from './splash_state';
 export function SplashWidget({ helper }: { helper: SipAgent }) {
   const services = useServices();
   const connectivity = services.connectivity();
+  const { pageId } = usePage();
   const [state] = useState(
     () =>
       new SplashWidgetState({
         platform: platform(),
         connectivity,
         messages: services.messages,
-        navigator: services.navigator,
+        // The splash replaces only itself: a screen opened above it by a link (login) that already went
+        // home must not be replaced by a second home screen.
+        navigator: {
+          replace: (route) => {
+            if (services.navigator.top?.id === pageId) services.navigator.replace(route);
+          },
+        },
         agent: helper,
         backend: services.newBackend(),
         settings: services.account,
