@@ -26,21 +26,23 @@ export function PaynowWidget() {
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
       <TitleBar title="Voucher" />
-      <List component="main" aria-label="Amounts">
-        {state.amounts.map((amount) => (
-          <ListItem key={amount} disablePadding divider>
-            <ListItemButton onClick={() => void state.topupAccountPayNow(String(amount))}>
-              <ListItemIcon>
-                <PaymentsIcon color="primary" />
-              </ListItemIcon>
-              <ListItemText
-                primary={amount.toFixed(0)}
-                slotProps={{ primary: { sx: { fontWeight: 'bold', color: 'primary.main', fontSize: 20 } } }}
-              />
-            </ListItemButton>
-          </ListItem>
-        ))}
-      </List>
+      <Box component="main">
+        <List aria-label="Amounts">
+          {state.amounts.map((amount) => (
+            <ListItem key={amount} disablePadding divider>
+              <ListItemButton onClick={() => void state.topupAccountPayNow(String(amount))}>
+                <ListItemIcon>
+                  <PaymentsIcon color="primary" />
+                </ListItemIcon>
+                <ListItemText
+                  primary={amount.toFixed(0)}
+                  slotProps={{ primary: { sx: { fontWeight: 'bold', color: 'primary.main', fontSize: 20 } } }}
+                />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      </Box>
     </Box>
   );
 }

@@ -64,7 +64,8 @@ function channelsWidgets(state: VoucherWidgetState) {
           },
         }}
       />
-      <Button type="submit" aria-label="Redeem" sx={{ mt: 2, fontWeight: 'bold', fontSize: 16 }}>
+      {/* The name keeps the visible word first, so voice control finds the button by what it shows. */}
+      <Button type="submit" aria-label="RECHARGE (Redeem)" sx={{ mt: 2, fontWeight: 'bold', fontSize: 16 }}>
         RECHARGE
       </Button>
     </Box>
