@@ -4,6 +4,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { responseSchema } from '../../src/comms/protos/gen/payments_pb';
+import { config } from '../../src/config';
 import { homeShown, newPhone, signIn, type AppSession } from '../support/app-session';
 import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
@@ -198,5 +199,26 @@ describe('about page', () => {
     await expectAccessible(page);
     for (const title of ['Phone/WhatsApp', 'Email', 'Website'])
       await page.getByRole('heading', { name: title }).waitFor();
+  });
+
+  it('opens WhatsApp and the website in a new tab', async () => {
+    const { page, context } = await session();
+    // Answered here: nothing leaves this machine.
+    await context.route(/^https:\/\/(wa\.me|velumo\.example)\//, (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }),
+    );
+    await page.goto(`${app.url}/#/account/about`);
+    for (const [value, opened] of [
+      [`+${config.supportPhone}`, `https://${config.whatsappHost}/${config.supportPhone}`],
+      [config.website, config.website],
+    ]) {
+      const [tab] = await Promise.all([
+        context.waitForEvent('page'),
+        page.getByRole('button', { name: value }).click(),
+      ]);
+      await tab.waitForLoadState();
+      expect(tab.url()).toBe(opened);
+      await tab.close();
+    }
   });
 });
