@@ -75,7 +75,7 @@ describe('account tab', () => {
 
 describe('voucher recharge', () => {
   it('recharges with a PIN: one fresh home screen with the higher balance, which alone answers the next call', async () => {
-    const { page, phone } = await session();
+    const { page, phone, log } = await session();
     const [pin = ''] = stack.backend.payments.addVouchers(1, 10 * 60_000);
     await accountTab(page);
     await page.getByRole('button', { name: 'VOUCHER RECHARGE' }).click();
@@ -95,6 +95,7 @@ describe('voucher recharge', () => {
     expect(await page.locator('[data-route]').count()).toBe(1);
     await expect.poll(() => balanceOnHome(page)).toBe('Balance: 15 min 0 sec');
     expect(await stack.talkTimeMs(phone)).toBe(15 * 60_000);
+    expect(log.join('\n')).not.toContain(pin);
 
     // The one home screen alone answers the next call: one call screen.
     const caller = newPhone(411);
