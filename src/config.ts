@@ -41,6 +41,8 @@ export const config = {
   supportEmail: text('VITE_SUPPORT_EMAIL', 'support@velumo.example'),
   /** The service's website, an https address, opened as it stands. */
   website: text('VITE_WEBSITE', 'https://velumo.example/'),
+  /** Tests and benchmarks only: the agent and its calls on `window.velumoTest`. */
+  testHooks: flag('VITE_TEST_HOOKS', false),
 } as const;
 
 export type Config = typeof config;

@@ -1,6 +1,5 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { usePage } from '../app/NavigatorView';
 import { useNotifier, useServices } from '../app/services';
 import type { SipAgent } from '../telephony/agent';
 import splashPicture from '../assets/images/splash.png';
@@ -13,18 +12,16 @@ import { SplashWidgetState } from './splash_state';
 export function SplashWidget({ helper }: { helper: SipAgent }) {
   const services = useServices();
   const connectivity = services.connectivity();
-  const { pageId } = usePage();
   const [state] = useState(
     () =>
       new SplashWidgetState({
         platform: platform(),
         connectivity,
         messages: services.messages,
-        // The splash replaces only itself: a screen opened above it by a link (login) that already went
-        // home must not be replaced by a second home screen.
+        // A screen opened above the splash by a link (login) may have gone home already: one home screen.
         navigator: {
           replace: (route) => {
-            if (services.navigator.top?.id === pageId) services.navigator.replace(route);
+            if (services.navigator.top?.name !== route) services.navigator.replace(route);
           },
         },
         agent: helper,
