@@ -34,6 +34,13 @@ export const config = {
   applicationId: text('VITE_APP_ID', 'com.velumo.app'),
   /** Forced-update flag served by the local stand-in for remote configuration. */
   forceUpdateDefault: flag('VITE_FORCE_UPDATE', false),
+  /** Support number, international, digits only: shown with "+", and the WhatsApp link's path. */
+  supportPhone: text('VITE_SUPPORT_PHONE', '447700900123'),
+  /** Host of WhatsApp's click-to-chat links. */
+  whatsappHost: text('VITE_WHATSAPP_HOST', 'wa.me'),
+  supportEmail: text('VITE_SUPPORT_EMAIL', 'support@velumo.example'),
+  /** The service's website, an https address, opened as it stands. */
+  website: text('VITE_WEBSITE', 'https://velumo.example/'),
   /** Tests and benchmarks only: the agent and its calls on `window.velumoTest`. */
   testHooks: flag('VITE_TEST_HOOKS', false),
 } as const;

@@ -56,6 +56,24 @@ describe('Navigator', () => {
     await expect(login).resolves.toBeUndefined();
   });
 
+  it('resets to one fresh page: every old page closes, an unknown name changes nothing', async () => {
+    const { n, names } = nav();
+    void n.push('/splash');
+    n.replace('/home');
+    const oldHome = n.top?.id;
+    const voucher = n.push('/login');
+    const call = n.pushPage<string>('call screen');
+    n.resetTo('/nowhere');
+    expect(names()).toEqual(['/home', '/login', null]);
+
+    n.resetTo('/home');
+    expect(names()).toEqual(['/home']);
+    expect(n.top?.id).not.toBe(oldHome);
+    await expect(voucher).resolves.toBeUndefined();
+    await expect(call).resolves.toBeUndefined();
+    expect(n.pop()).toBe(false);
+  });
+
   it('gives the back button to the top page: newest handler first, then pop, then exit', () => {
     const { n, exit, names } = nav();
     void n.push('/splash');

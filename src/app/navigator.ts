@@ -60,6 +60,19 @@ export class Navigator extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Closes every page and opens the named one as the only page: a screen that starts afresh (home after a
+   * recharge) must not leave its old instance listening below it.
+   */
+  resetTo(name: string, args?: object): void {
+    const content = this.build(name, args);
+    if (content === null) return;
+    const old = this.entries;
+    this.entries = [this.entry(name, content, () => undefined)];
+    this.notifyListeners();
+    for (const e of [...old].reverse()) e.resolve(undefined);
+  }
+
   /** Pops the top page with an optional result; the first page is never popped. */
   pop(result?: unknown): boolean {
     if (this.entries.length < 2) return false;

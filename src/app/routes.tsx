@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
 import type { SipAgent } from '../telephony/agent';
+import { AboutWidget } from '../ui/account_pages/about';
+import { PaynowWidget } from '../ui/account_pages/paynow';
+import { VoucherWidget } from '../ui/account_pages/voucher';
 import { HomeWidget } from '../ui/home';
 import { LoginWidget } from '../ui/login';
 import { RegisterWidget } from '../ui/register';
@@ -26,6 +29,9 @@ export function buildRouteTable(agent: SipAgent): Map<RouteName, RouteBuilder> {
   table.set('/register', () => <RegisterWidget helper={agent} />);
   table.set('/login', () => <LoginWidget helper={agent} />);
   table.set('/home', () => <HomeWidget helper={agent} />);
+  table.set('/account/about', () => <AboutWidget />);
+  table.set('/account/voucher', () => <VoucherWidget />);
+  table.set('/account/paynow', () => <PaynowWidget />);
   return table;
 }
 

@@ -1,5 +1,6 @@
 // The phone's platform record: Capacitor plugins, Firebase for real.
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Network } from '@capacitor/network';
 import { KeepAwake as KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
@@ -25,6 +26,7 @@ import {
   type NetworkStatus,
   type Platform,
   type RemoteConfig,
+  type UrlOpener,
 } from './types';
 
 function kindOf(connectionType: string): NetworkKind {
@@ -100,6 +102,12 @@ const app = {
   exit: () => App.exitApp(),
 } satisfies AppLifecycle;
 
+// Android answers only for what the manifest's <queries> names (https, mailto, the WhatsApp host).
+const urlOpener = {
+  canOpen: async (url) => (await AppLauncher.canOpenUrl({ url })).value,
+  open: async (url) => (await AppLauncher.openUrl({ url })).completed,
+} satisfies UrlOpener;
+
 export function capacitorPlatform(): Platform {
   return {
     network,
@@ -122,6 +130,7 @@ export function capacitorPlatform(): Platform {
       microphone: askMicrophone,
       notifications: askNotifications,
     }),
+    urlOpener,
     storeVersion: capacitorStoreVersion,
     audioRoute: nativeAudioRoute,
     vibration: nativeVibration,

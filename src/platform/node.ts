@@ -82,6 +82,8 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     app: { onBackButton: () => undefined, onOpenRoute: () => undefined, exit: async () => undefined },
     rpc: nodeRpcTransport,
     permissions: { request: async () => undefined },
+    // Nothing outside the process opens an address here; tests that follow one give their own opener.
+    urlOpener: { canOpen: async () => false, open: async () => false },
     // No store to ask: the running version is the newest.
     storeVersion: { lookup: async () => null, openStore: async () => undefined },
     // No audio devices in Node.

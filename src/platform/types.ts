@@ -164,6 +164,14 @@ export interface Permissions {
   request(kinds: readonly PermissionKind[]): Promise<void>;
 }
 
+/** Hands addresses (web pages, mail addresses, app links) to whatever on the device opens them. */
+export interface UrlOpener {
+  /** Whether something on the device can open the address. */
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the address outside the app; false when nothing took it. */
+  open(url: string): Promise<boolean>;
+}
+
 /** The installed version's name and the store's current one. */
 export interface StoreVersionInfo {
   installed: string;
@@ -215,6 +223,7 @@ export interface Platform {
   sql: SqlDriver;
   rpc: RpcTransport;
   permissions: Permissions;
+  urlOpener: UrlOpener;
   storeVersion: StoreVersion;
   audioRoute: AudioRoute;
   vibration: Vibration;

@@ -4,6 +4,7 @@ import { webAudioRoute, webVibration } from './audio/web';
 import { webRpcTransport } from './rpc/web';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
+import { webUrlOpener } from './shell/url-opener';
 import { webSqlDriver } from './sql/web';
 import { webStoreVersion } from './store/web';
 import { webPreferences } from './storage/web-preferences';
@@ -113,6 +114,7 @@ export function webPlatform(): Platform {
     },
     // A page has no address book to ask for.
     permissions: permissionsOf({ microphone: askMicrophone, notifications: askNotifications }),
+    urlOpener: webUrlOpener,
     storeVersion: webStoreVersion(__APP_VERSION__),
     audioRoute: webAudioRoute(),
     vibration: webVibration,

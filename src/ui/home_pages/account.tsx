@@ -1,4 +1,87 @@
-// TEMPORARY STUB, replaced by the real tab.
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { Avatar, Box, ButtonBase, Card, Divider, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { useNotifier, useServices } from '../../app/services';
+import avatarPicture from '../../assets/images/avatar.png';
+import { AccountsWidgetState, BALANCE_PENDING } from './account_state';
+
 export function AccountsWidget() {
-  return null;
+  const services = useServices();
+  const [state] = useState(
+    () =>
+      new AccountsWidgetState({
+        backend: services.newBackend(),
+        account: services.account,
+        messages: services.messages,
+        navigator: services.navigator,
+      }),
+  );
+  useNotifier(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+
+  const pending = state.balanceText === BALANCE_PENDING;
+  return (
+    <Box sx={{ bgcolor: '#fff', minHeight: '100%' }}>
+      <Box
+        sx={{
+          height: '25vh',
+          bgcolor: 'primary.main',
+          color: '#fff',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+        }}
+      >
+        <Avatar src={avatarPicture} alt="" sx={{ width: '12vh', height: '12vh', bgcolor: '#fff' }} />
+        <Typography sx={{ fontSize: 20, fontWeight: 'bold' }} data-testid="account-number">
+          {state.phoneNumber ?? ''}
+        </Typography>
+      </Box>
+      <Card
+        elevation={5}
+        sx={{
+          minHeight: '25vh',
+          m: 2,
+          borderRadius: 3,
+          bgcolor: 'secondary.main',
+          color: '#fff',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-around',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, pt: 2 }}>
+          <AccountBalanceWalletIcon sx={{ fontSize: 40 }} />
+          <ButtonBase
+            onClick={() => void state._getBalance()}
+            aria-label={`Talk time ${pending ? 'not known yet' : state.balanceText}, refresh`}
+            sx={{ borderRadius: 1, px: 1 }}
+          >
+            <Typography sx={{ fontSize: 26, fontWeight: 'bold' }}>{state.balanceText}</Typography>
+          </ButtonBase>
+        </Box>
+        <Divider sx={{ borderColor: 'rgba(255,255,255,0.4)' }} />
+        <Row label="VOUCHER RECHARGE" onClick={() => state.openVoucher()} />
+        <Row label="PAYNOW TOP-UP" onClick={() => state.openPaynow()} />
+      </Card>
+    </Box>
+  );
+}
+
+function Row({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{ display: 'flex', justifyContent: 'space-between', px: 2, py: 1.5, width: '100%' }}
+    >
+      <Typography sx={{ fontWeight: 'bold', letterSpacing: 1 }}>{label}</Typography>
+      <ChevronRightIcon />
+    </ButtonBase>
+  );
 }

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../test/support/log-capture';
+import {
+  startTestBackend,
+  STARTING_TALK_TIME_MS,
+  type TestBackend,
+} from '../../../test/support/local-backend';
+import { MessageCenter } from '../../app/messages';
+import { GRPCServer } from '../../comms/server';
+import { nodeRpcTransport } from '../../platform/rpc/node';
+import { nodePreferences, nodeProtectedStorage } from '../../platform/storage/node';
+import { AccountSettings } from '../../telephony/account';
+import { freePort } from '../../../service/sip/launcher';
+import { validatePin, VoucherWidgetState } from './voucher_state';
+
+describe('validatePin', () => {
+  it.each<[string, string, string | null]>([
+    ['empty', '', 'Recharge pin should not be empty'],
+    ['13 characters', '1234567890123', 'Recharge pin should be at least 14 digits'],
+    ['14 characters', '12345678901234', null],
+    ['14 characters that are not digits', 'abcdefghijklmn', null],
+    [
+      '15 characters given programmatically',
+      '123456789012345',
+      'Recharge pin should not be more than 14 digits',
+    ],
+  ])('%s', (_case, pin, message) => {
+    expect(validatePin(pin)).toBe(message);
+  });
+});
+
+describe('VoucherWidgetState', () => {
+  let tb: TestBackend;
+  let phone = 700;
+  const log = captureLog();
+  beforeAll(async () => {
+    tb = await startTestBackend();
+  });
+  afterAll(() => tb?.stop());
+
+  async function screen(opts: { stored?: boolean; backend?: GRPCServer } = {}) {
+    const number = `+2637710${phone++}`;
+    await tb.createAccount(number);
+    const preferences = nodePreferences();
+    if (opts.stored !== false) await preferences.setString('contact', number);
+    const messages = new MessageCenter();
+    const shown: string[] = [];
+    vi.spyOn(messages, 'show').mockImplementation((text, tone) => void shown.push(`${tone}:${text}`));
+    const navigator = { resetTo: vi.fn() };
+    const s = new VoucherWidgetState({
+      backend: opts.backend ?? tb.client(),
+      account: new AccountSettings({ preferences, protectedStorage: nodeProtectedStorage() }),
+      messages,
+      navigator,
+    });
+    s.mount();
+    return { s, number, shown, navigator };
+  }
+
+  it('shows the empty-field message from the start and takes no 15th character', async () => {
+    const { s } = await screen();
+    expect(s.pinError).toBe('Recharge pin should not be empty');
+    s._onChanged('1234567890123');
+    expect(s.pinError).toBe('Recharge pin should be at least 14 digits');
+    s._onChanged('123456789012345');
+    expect(s.pinText).toBe('12345678901234');
+    expect(s.pinError).toBeNull();
+  });
+
+  it('redeems a voucher once: success, one fresh home screen; the same PIN again shows the refusal', async () => {
+    const { s, number, shown, navigator } = await screen();
+    const [pin = ''] = tb.backend.payments.addVouchers(1, 10 * 60_000);
+    s._onChanged(pin);
+    await s._redeem();
+    expect(shown).toEqual(['success: Recharge successful!']);
+    expect(navigator.resetTo).toHaveBeenCalledExactlyOnceWith('/home');
+    expect(tb.talkTimeMs(number)).toBe(STARTING_TALK_TIME_MS + 10 * 60_000);
+
+    await s._redeem();
+    expect(shown[1]).toBe('failure:Voucher already used');
+    expect(navigator.resetTo).toHaveBeenCalledOnce();
+    expect(s.pinText).toBe(pin);
+    expect(tb.talkTimeMs(number)).toBe(STARTING_TALK_TIME_MS + 10 * 60_000);
+    expect(log).toEqual(['DEBUG : VOUCHER ERROR PERFORMING REQUEST >>> Voucher already used']);
+    expect(log.join('\n')).not.toContain(pin);
+  });
+
+  it('sends a short PIN anyway and shows what the backend says of it', async () => {
+    const { s, shown } = await screen();
+    s._onChanged('12345');
+    await s._redeem();
+    expect(shown).toEqual(['failure:Voucher PIN must be 14 digits']);
+  });
+
+  it('says it could not start without a stored number', async () => {
+    const { s, shown, navigator } = await screen({ stored: false });
+    s._onChanged('12345678901234');
+    await s._redeem();
+    expect(shown).toEqual(['failure:Failed to initilize voucher redemption!']);
+    expect(navigator.resetTo).not.toHaveBeenCalled();
+  });
+
+  it("shows the RPC error's message when the backend cannot be reached", async () => {
+    const nowhere = new GRPCServer({ rpc: nodeRpcTransport, port: await freePort() });
+    const { s, shown } = await screen({ backend: nowhere });
+    s._onChanged('12345678901234');
+    await s._redeem();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatch(/^failure:.*ECONNREFUSED/);
+  });
+
+  it('drops an outcome that arrives after the screen closed', async () => {
+    const { s, shown, navigator } = await screen();
+    const [pin = ''] = tb.backend.payments.addVouchers(1, 60_000);
+    s._onChanged(pin);
+    const redeeming = s._redeem();
+    s.unmount();
+    await redeeming;
+    expect(shown).toEqual([]);
+    expect(navigator.resetTo).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../test/support/local-backend';
+import { MessageCenter } from '../../app/messages';
+import type { User } from '../../comms/protos/gen/users_pb';
+import { GRPCServer } from '../../comms/server';
+import { nodeRpcTransport } from '../../platform/rpc/node';
+import { nodePreferences, nodeProtectedStorage } from '../../platform/storage/node';
+import { AccountSettings } from '../../telephony/account';
+import { freePort } from '../../../service/sip/launcher';
+import { AccountsWidgetState, BALANCE_PENDING } from './account_state';
+
+type Backend = Pick<GRPCServer, 'sendUserBalance'>;
+
+describe('AccountsWidgetState', () => {
+  let tb: TestBackend;
+  let phone = 900;
+  beforeAll(async () => {
+    tb = await startTestBackend();
+  });
+  afterAll(() => tb?.stop());
+
+  async function tab(opts: { stored?: boolean; backend?: Backend } = {}) {
+    const number = `+2637730${phone++}`;
+    await tb.createAccount(number);
+    const preferences = nodePreferences();
+    if (opts.stored !== false) await preferences.setString('contact', number);
+    const messages = new MessageCenter();
+    const shown: string[] = [];
+    vi.spyOn(messages, 'show').mockImplementation((text, tone) => void shown.push(`${tone}:${text}`));
+    const navigator = { push: vi.fn(async () => undefined) };
+    const s = new AccountsWidgetState({
+      backend: opts.backend ?? tb.client(),
+      account: new AccountSettings({ preferences, protectedStorage: nodeProtectedStorage() }),
+      messages,
+      navigator,
+    });
+    return { s, number, shown, navigator };
+  }
+
+  it('shows the number and the talk time once loaded, and the new talk time at a tap', async () => {
+    const { s, number, shown } = await tab();
+    expect(s.balanceText).toBe(BALANCE_PENDING);
+    s.mounted = true;
+    await s._loadSettings();
+    expect(s.phoneNumber).toBe(number);
+    expect(s.balanceText).toBe('5 min 0 sec');
+    tb.backend.db.prepare('UPDATE talk_time SET millis = ? WHERE username = ?').run(90_500, number);
+    await s._getBalance();
+    expect(s.balanceText).toBe('1 min 30 sec');
+    expect(shown).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<{ stored?: boolean; backend?: Backend }>]>([
+    ['no stored number', async () => ({ stored: false })],
+    [
+      'an unreachable backend',
+      async () => ({ backend: new GRPCServer({ rpc: nodeRpcTransport, port: await freePort() }) }),
+    ],
+  ])('keeps "...." and says it failed with %s', async (_case, opts) => {
+    const { s, shown } = await tab(await opts());
+    s.mounted = true;
+    await s._loadSettings();
+    expect(s.balanceText).toBe(BALANCE_PENDING);
+    expect(shown).toEqual(['failure:Failed to get User Balance!']);
+  });
+
+  it('keeps the last text for a balance that is no number', async () => {
+    const replies = [300e9, Number.NaN];
+    const backend: Backend = {
+      sendUserBalance: async () => ({ balance: replies.shift() }) as User,
+    };
+    const { s } = await tab({ backend });
+    s.mounted = true;
+    await s._getBalance();
+    await s._getBalance();
+    expect(s.balanceText).toBe('5 min 0 sec');
+  });
+
+  it("never lets an older request's late reply replace a newer one's", async () => {
+    const pending: Array<(u: User) => void> = [];
+    const backend: Backend = { sendUserBalance: () => new Promise<User>((r) => pending.push(r)) };
+    const { s } = await tab({ backend });
+    s.mounted = true;
+    const first = s._getBalance();
+    const second = s._getBalance();
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    pending[1]?.({ balance: 120e9 } as User);
+    await second;
+    pending[0]?.({ balance: 60e9 } as User);
+    await first;
+    expect(s.balanceText).toBe('2 min 0 sec');
+  });
+
+  it('opens the voucher and the Paynow screens', async () => {
+    const { s, navigator } = await tab();
+    s.openVoucher();
+    s.openPaynow();
+    expect(navigator.push.mock.calls).toEqual([['/account/voucher'], ['/account/paynow']]);
+  });
+});

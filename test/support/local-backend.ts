@@ -1,0 +1,61 @@
+// The local backend alone (no SIP server), for state classes tested in Node: real h2c, real SQLite in a
+// temp folder, accounts signed up by SMS code as a phone would.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { GRPCServer } from '../../src/comms/server';
+import { config } from '../../src/config';
+import { nodeRpcTransport } from '../../src/platform/rpc/node';
+import { kamailioSubscribers } from '../../service/backend/kamailio-subscribers';
+import { startBackend, type RunningBackend } from '../../service/backend/server';
+
+export interface TestBackend {
+  backend: RunningBackend;
+  /** A fresh client of the app's own kind on this backend. */
+  client(): GRPCServer;
+  /** Signs `phone` up; its talk time starts at 5 min. */
+  createAccount(phone: string): Promise<void>;
+  /** The account's talk time in ms. */
+  talkTimeMs(phone: string): number;
+  stop(): Promise<void>;
+}
+
+export const STARTING_TALK_TIME_MS = 5 * 60_000;
+export const MILLIS_PER_UNIT = 60_000;
+
+export async function startTestBackend(): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velumo-backend-'));
+  const backend = await startBackend({
+    dataDir,
+    domain: config.sipDomain,
+    grpcPort: 0,
+    subscribers: kamailioSubscribers,
+    startingTalkTimeMs: STARTING_TALK_TIME_MS,
+    millisPerUnit: MILLIS_PER_UNIT,
+  });
+  const port = Number(new URL(backend.grpcUrl).port);
+  const client = () => new GRPCServer({ rpc: nodeRpcTransport, port });
+  return {
+    backend,
+    client,
+    async createAccount(phone) {
+      backend.users.verification(phone);
+      const result = backend.users.create({
+        username: phone,
+        domain: config.sipDomain,
+        password: 'Secret-pass1',
+        vcode: backend.outbox.latestCode(phone) ?? '',
+      });
+      if (result !== 'created') throw new Error(`no account for ${phone}: ${result}`);
+    },
+    talkTimeMs(phone) {
+      const row = backend.db.prepare('SELECT millis FROM talk_time WHERE username = ?').get(phone) as
+        { millis: number } | undefined;
+      return row?.millis ?? Number.NaN;
+    },
+    async stop() {
+      await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
