@@ -53,8 +53,10 @@ async function signUpOnSplash(phone: string): Promise<AppSession> {
   const digits = phone.replace(/^\+263/, '');
   await page.getByLabel('Phone Number:').fill(digits);
   await page.getByRole('button', { name: 'Get code' }).click();
-  await expect.poll(() => stack.outbox.latestCode(phone) ?? null).not.toBeNull();
-  await page.getByLabel('Verification Code:').fill(stack.outbox.latestCode(phone) ?? '');
+  await page.getByRole('status').filter({ hasText: 'Please check Messages for Code..' }).waitFor();
+  const code = stack.outbox.latestCode(phone);
+  if (!code) throw new Error(`no code sent to ${phone}`);
+  await page.getByLabel('Verification Code:').fill(code);
   await page.getByRole('button', { name: 'REGISTER' }).click();
   await homeShown(page);
   return { ...session, phone };
