@@ -4,10 +4,12 @@ import { AccountSettings } from '../telephony/account';
 import { SipAgent } from '../telephony/agent';
 import { CallAudio } from '../telephony/call-audio';
 import type { Platform } from '../platform/types';
+import { config } from '../config';
 import { logAppOpen, recordError } from './analytics';
 import { MessageCenter } from './messages';
 import { Navigator } from './navigator';
 import { buildRouteTable, _onGenerateRoute } from './routes';
+import { exposeForTests } from './test_hooks';
 import type { AppServices } from './services';
 import { ChangeNotifier } from './store';
 import { checkUpdate, ForceUpdateFlag } from './update';
@@ -23,6 +25,8 @@ export class MainAppState extends ChangeNotifier {
 
   constructor(private readonly platform: Platform) {
     super();
+    const callAudio = new CallAudio(this.agent, platform);
+    if (config.testHooks) exposeForTests(this.agent, callAudio);
     const table = buildRouteTable(this.agent);
     let connectivity: ConnectivityProvider | undefined;
     this.services = {
@@ -38,7 +42,7 @@ export class MainAppState extends ChangeNotifier {
         protectedStorage: platform.protectedStorage,
       }),
       newBackend: () => new GRPCServer({ rpc: platform.rpc }),
-      callAudio: new CallAudio(this.agent, platform),
+      callAudio,
     };
   }
 

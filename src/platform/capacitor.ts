@@ -11,6 +11,7 @@ import { Contacts } from '@capacitor-community/contacts';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
 import { capacitorSqlDriver } from './sql/capacitor';
+import { capacitorStoreVersion } from './store/capacitor';
 import { capacitorPreferences, capacitorProtectedStorage } from './storage/capacitor';
 import { immediateGetSocial } from './shell/debug-services';
 import {
@@ -123,5 +124,6 @@ export function capacitorPlatform(): Platform {
     }),
     audioRoute: nativeAudioRoute,
     vibration: nativeVibration,
+    storeVersion: capacitorStoreVersion,
   } satisfies Platform;
 }

@@ -85,6 +85,8 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     // No audio devices in Node.
     audioRoute: { setOutput: async () => undefined, setInCall: async () => undefined },
     vibration: { vibrate: () => undefined },
+    // No store to ask: the running version is the newest.
+    storeVersion: { lookup: async () => null, openStore: async () => undefined },
     random: { fill: (bytes) => webcrypto.getRandomValues(bytes) },
     preferences: nodePreferences(),
     protectedStorage: nodeProtectedStorage(),

@@ -186,6 +186,19 @@ export interface Vibration {
   vibrate(durationMs: number): void;
 }
 
+/** The installed version's name and the store's current one. */
+export interface StoreVersionInfo {
+  installed: string;
+  store: string;
+}
+
+export interface StoreVersion {
+  /** Both version names for the app `appId`; null when the store gives none. */
+  lookup(appId: string): Promise<StoreVersionInfo | null>;
+  /** Opens the app's page in the store (in the browser: loads the newest deployment). */
+  openStore(appId: string): Promise<void>;
+}
+
 export interface Platform {
   network: NetworkStatus;
   hostLookup: HostLookup;
@@ -204,4 +217,5 @@ export interface Platform {
   permissions: Permissions;
   audioRoute: AudioRoute;
   vibration: Vibration;
+  storeVersion: StoreVersion;
 }

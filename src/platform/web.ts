@@ -5,6 +5,7 @@ import { webRpcTransport } from './rpc/web';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
 import { webSqlDriver } from './sql/web';
+import { webStoreVersion } from './store/web';
 import { webPreferences } from './storage/web-preferences';
 import { webProtectedStorage } from './storage/web-protected';
 import {
@@ -114,5 +115,6 @@ export function webPlatform(): Platform {
     permissions: permissionsOf({ microphone: askMicrophone, notifications: askNotifications }),
     audioRoute: webAudioRoute(),
     vibration: webVibration,
+    storeVersion: webStoreVersion(__APP_VERSION__),
   } satisfies Platform;
 }
