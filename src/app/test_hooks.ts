@@ -1,19 +1,19 @@
 // For end-to-end tests and benchmarks only (VITE_TEST_HOOKS=true): the agent and the calls it reported,
 // reachable from the page, so a test can act as the far end would (hold, stats) without a screen for it.
 import type { Call, SipAgent } from '../telephony/agent';
-import type { CallAudio } from '../telephony/call-audio';
 import { CallState } from '../telephony/agent';
+import type { CallAudio } from '../telephony/call-audio';
 import { LocalDatabaseProvider } from '../utils/database';
 import type { CallItem } from '../utils/models';
 
 export interface TestHooks {
   agent: SipAgent;
+  /** The sound of every call: `sound`, `tone`, `since` (when `sound` last changed), `element`, `audioContext`. */
+  callAudio: CallAudio;
   /** Every call the agent reported, oldest first. */
   calls: Call[];
   /** The call history as stored. */
   history(): Promise<CallItem[]>;
-  /** What the calls sound like now. */
-  sound(): string;
   /** `performance.now()` when the present ring began; undefined while nothing rings. */
   ringStartedAt(): number | undefined;
 }
@@ -29,8 +29,8 @@ export function exposeForTests(agent: SipAgent, callAudio: CallAudio): void {
     agent,
     calls: [],
     history: () => LocalDatabaseProvider.db.getAllCallItems(),
-    sound: () => callAudio.sound,
     ringStartedAt: () => (callAudio.sound === 'ring' ? callAudio.since : undefined),
+    callAudio,
   };
   agent.addListener({
     callStateChanged: (call, event) => {
