@@ -39,6 +39,7 @@ export function ActionButton({
       <ButtonBase
         aria-label={title}
         onClick={onPressed}
+        disabled={onPressed === undefined}
         data-part="circle"
         sx={{
           width: CIRCLE_SIZE,

@@ -6,15 +6,20 @@ afterEach(() => vi.useRealTimers());
 
 function gesture() {
   const seen: string[] = [];
-  const g = new LongPressGesture(() => ({
-    onTap: () => seen.push('tap'),
-    onLongPress: () => seen.push('long'),
-  }));
-  return { g, seen };
+  const g = new LongPressGesture();
+  const tap = () => void seen.push('tap');
+  const long = () => void seen.push('long');
+  return { g, seen, tap, long };
 }
 
 describe('tap or long press', () => {
-  it.each<[string, (g: LongPressGesture) => void, string[]]>([
+  it.each<
+    [
+      string,
+      (g: Pick<LongPressGesture, 'cancel'> & { down(): void; click(k: boolean): void }) => void,
+      string[],
+    ]
+  >([
     [
       'a short press is a tap',
       (g) => {
@@ -62,8 +67,8 @@ describe('tap or long press', () => {
       ['long', 'tap'],
     ],
   ])('%s', (_n, run, expected) => {
-    const { g, seen } = gesture();
-    run(g);
+    const { g, seen, tap, long } = gesture();
+    run({ down: () => g.down(long), click: (k) => g.click(k, tap), cancel: () => g.cancel() });
     expect(seen).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 // Tap or long press on one control, for touch and mouse alike: a press held for the threshold is a long
 // press, and the click that ends it is then not also a tap.
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useState, type MouseEvent, type PointerEvent } from 'react';
 
 export const LONG_PRESS_MS = 500;
 
@@ -13,19 +13,16 @@ export class LongPressGesture {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private longFired = false;
 
-  constructor(
-    private readonly handlers: () => PressHandlers,
-    private readonly thresholdMs = LONG_PRESS_MS,
-  ) {}
+  constructor(private readonly thresholdMs = LONG_PRESS_MS) {}
 
   /** A pointer went down on the control. */
-  down(): void {
+  down(onLongPress?: () => void): void {
     this.cancel();
     this.longFired = false;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.longFired = true;
-      this.handlers().onLongPress?.();
+      onLongPress?.();
     }, this.thresholdMs);
   }
 
@@ -36,33 +33,29 @@ export class LongPressGesture {
   }
 
   /** The control was clicked; a click from the keyboard is always a tap. */
-  click(fromKeyboard: boolean): void {
+  click(fromKeyboard: boolean, onTap: () => void): void {
     this.cancel();
     if (this.longFired && !fromKeyboard) {
       this.longFired = false;
       return;
     }
     this.longFired = false;
-    this.handlers().onTap();
+    onTap();
   }
 }
 
 /** Event props for a button that tells a tap from a long press. */
 export function useLongPress(handlers: PressHandlers) {
-  const latest = useRef(handlers);
-  useEffect(() => {
-    latest.current = handlers;
-  });
-  const [gesture] = useState(() => new LongPressGesture(() => latest.current));
+  const [gesture] = useState(() => new LongPressGesture());
   useEffect(() => () => gesture.cancel(), [gesture]);
   return {
     onPointerDown: (e: PointerEvent) => {
-      if (e.button === 0) gesture.down();
+      if (e.button === 0) gesture.down(handlers.onLongPress);
     },
     onPointerLeave: () => gesture.cancel(),
     onPointerCancel: () => gesture.cancel(),
     // A mouse click has a count; Enter and Space give a click with none.
-    onClick: (e: MouseEvent) => gesture.click(e.detail === 0),
+    onClick: (e: MouseEvent) => gesture.click(e.detail === 0, handlers.onTap),
     // The system's long-press menu would cover the pad.
     onContextMenu: (e: MouseEvent) => e.preventDefault(),
   };
