@@ -134,7 +134,6 @@ function DialKey(props: { label: string; letters: string; onTap(): void; onLongP
   return (
     <ButtonBase
       {...press}
-      aria-label={props.label}
       sx={{
         ...pressSx,
         height: 72,
@@ -149,7 +148,11 @@ function DialKey(props: { label: string; letters: string; onTap(): void; onLongP
       <Box component="span" sx={{ fontSize: 25, fontWeight: 'bold', lineHeight: 1.1, color: '#000' }}>
         {props.label}
       </Box>
-      <Box component="span" sx={{ fontSize: 18, lineHeight: 1.2, color: grey[600], minHeight: 22 }}>
+      <Box
+        aria-hidden
+        component="span"
+        sx={{ fontSize: 18, lineHeight: 1.2, color: grey[600], minHeight: 22 }}
+      >
         {props.letters}
       </Box>
     </ButtonBase>

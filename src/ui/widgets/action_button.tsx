@@ -37,7 +37,8 @@ export function ActionButton({
       data-action-button={title}
     >
       <ButtonBase
-        aria-label={title}
+        // A number key is named by its digit alone (the letters are hidden from screen readers).
+        aria-label={number ? undefined : title}
         onClick={onPressed}
         disabled={onPressed === undefined}
         data-part="circle"
@@ -63,7 +64,7 @@ export function ActionButton({
               {title}
             </Box>
             {subTitle !== '' && (
-              <Box component="span" sx={{ fontSize: 8, lineHeight: 1.2 }}>
+              <Box aria-hidden component="span" sx={{ fontSize: 8, lineHeight: 1.2 }}>
                 {subTitle.toUpperCase()}
               </Box>
             )}

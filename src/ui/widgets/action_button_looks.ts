@@ -6,7 +6,7 @@ import { PRIMARY } from '../../app/theme';
 export const BUTTON_RED = red[800];
 export const BUTTON_GREEN = green[800];
 export const BUTTON_GREY = grey[600];
-export const MID_GREY = grey[600];
+export const MID_GREY = grey[700];
 export const ICON_BLUE = blue[700];
 export const DARK_PURPLE = PRIMARY;
 export const WHITE = '#ffffff';
