@@ -1,83 +1,60 @@
-// Renders each screen at phone size (412×915) to PNG files in screenshots/ (git-ignored).
-// Run: npm run screenshots
+// Renders each screen at phone size (412×915) to PNG files in screenshots/ (git-ignored), against a local
+// service of its own (free ports, a temp data folder), so signed-in screens show real data.
+// Run: npm run screenshots [-- name-filter]
 import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { launchChromium } from '../test/support/chromium';
+import { newPhone, signIn } from '../test/support/app-session';
+import { startDevServer } from '../test/support/dev-server';
+import { startStack } from '../test/support/stack';
+import { shots as home } from './shots/home';
+import { shots as onboarding } from './shots/onboarding';
+import type { Shot } from './shots/types';
 
-interface Shot {
-  name: string;
-  query?: string;
-  /** Brings the page into the state to capture once the app has loaded. */
-  prepare?: (page: Page) => Promise<void>;
-}
-
-const SHOTS: Shot[] = [
-  { name: 'splash', prepare: (p) => p.getByText('WELCOME TO').waitFor() },
-  {
-    name: 'splash_form',
-    prepare: async (p) => {
-      await p.getByRole('button', { name: 'REGISTER' }).waitFor();
-      await p.waitForTimeout(4200);
-    },
-  },
-  {
-    name: 'splash_form_errors',
-    prepare: async (p) => {
-      await p.waitForTimeout(4200);
-      await p.getByRole('button', { name: 'REGISTER' }).click();
-      await p.getByText('Please enter your phone number').waitFor();
-    },
-  },
-  {
-    name: 'country_picker',
-    prepare: async (p) => {
-      await p.waitForTimeout(4200);
-      await p.getByRole('button', { name: /^Country:/ }).click();
-      await p.getByPlaceholder('Search country or code').waitFor();
-    },
-  },
-  {
-    name: 'register',
-    query: '#/register',
-    prepare: (p) => p.getByText('Already have an Account?').waitFor(),
-  },
-  { name: 'login', query: '#/login', prepare: (p) => p.getByText("Don't Have an Account?").waitFor() },
-  {
-    name: 'no_internet',
-    prepare: async (p) => {
-      await p.getByText('WELCOME TO').waitFor();
-      await p.context().setOffline(true);
-      await p.getByText('No Internet Connection').waitFor();
-    },
-  },
-  {
-    name: 'force_update',
-    query: '?velumo_force_update=true',
-    prepare: (p) => p.getByText('Outdated!').waitFor(),
-  },
-];
+const SHOTS: Shot[] = [...onboarding, ...home];
+const filter = process.argv[2] ?? '';
 
 mkdirSync('screenshots', { recursive: true });
-const server = await createServer({ server: { port: 0, hmr: false }, logLevel: 'warn' });
-await server.listen();
-const addr = server.httpServer?.address();
-if (!addr || typeof addr === 'string') throw new Error('dev server has no address');
-const base = `http://127.0.0.1:${addr.port}/`;
-const browser = await launchChromium();
+const stack = await startStack();
+const app = await startDevServer('node_modules/.vite-screenshots', {
+  VITE_WS_URI: stack.wsUri,
+  VITE_BACKEND_WEB_URL: stack.webUrl,
+  VITE_SIP_DOMAIN: stack.domain,
+  VITE_TEST_HOOKS: 'true',
+});
+const browser = await launchChromium({ trustedSpki: [stack.spki] });
+let failed = 0;
 try {
-  for (const shot of SHOTS) {
+  for (const shot of SHOTS.filter((s) => s.name.includes(filter))) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-    const page = await context.newPage();
-    await page.goto(base + (shot.query ?? ''));
-    await shot.prepare?.(page);
-    await page.waitForTimeout(400);
-    const path = `screenshots/${shot.name}.png`;
-    await page.screenshot({ path });
-    console.log(path);
-    await context.close();
+    const opened: { close(): Promise<void> }[] = [context];
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.url}${shot.path ?? '/'}`);
+      const shown = await shot.prepare({
+        browser,
+        appUrl: app.url,
+        stack,
+        page,
+        signIn: async () => {
+          const s = await signIn(browser, app.url, stack, newPhone(900));
+          opened.push(s.context);
+          return s;
+        },
+      });
+      await shown.waitForTimeout(400);
+      const path = `screenshots/${shot.name}.png`;
+      await shown.screenshot({ path });
+      console.log(path);
+    } catch (e) {
+      failed++;
+      console.error(`${shot.name}: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      for (const c of opened) await c.close().catch(() => undefined);
+    }
   }
 } finally {
   await browser.close();
-  await server.close();
+  await app.close();
+  await stack.stop();
 }
+if (failed > 0) process.exitCode = 1;

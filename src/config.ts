@@ -34,6 +34,8 @@ export const config = {
   applicationId: text('VITE_APP_ID', 'com.velumo.app'),
   /** Forced-update flag served by the local stand-in for remote configuration. */
   forceUpdateDefault: flag('VITE_FORCE_UPDATE', false),
+  /** Tests and benchmarks only: the agent and its calls on `window.velumoTest`. */
+  testHooks: flag('VITE_TEST_HOOKS', false),
 } as const;
 
 export type Config = typeof config;

@@ -3,8 +3,9 @@ import { green, grey, red } from '@mui/material/colors';
 import { useSyncExternalStore } from 'react';
 import { MESSAGE_DURATION_MS, type MessageCenter, type MessageTone } from './messages';
 
+// White text keeps a contrast of at least 4.5:1 on each.
 const BACKGROUND: Record<MessageTone, string> = {
-  success: green.A700,
+  success: green[800],
   failure: red.A700,
   dark: grey[900],
 };

@@ -3,10 +3,12 @@ import { GRPCServer } from '../comms/server';
 import { AccountSettings } from '../telephony/account';
 import { SipAgent } from '../telephony/agent';
 import type { Platform } from '../platform/types';
+import { config } from '../config';
 import { logAppOpen, recordError } from './analytics';
 import { MessageCenter } from './messages';
 import { Navigator } from './navigator';
 import { buildRouteTable, _onGenerateRoute } from './routes';
+import { exposeForTests } from './test_hooks';
 import type { AppServices } from './services';
 import { ChangeNotifier } from './store';
 import { checkUpdate, ForceUpdateFlag } from './update';
@@ -22,6 +24,7 @@ export class MainAppState extends ChangeNotifier {
 
   constructor(private readonly platform: Platform) {
     super();
+    if (config.testHooks) exposeForTests(this.agent);
     const table = buildRouteTable(this.agent);
     let connectivity: ConnectivityProvider | undefined;
     this.services = {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { SipAgent } from '../telephony/agent';
+import { HomeWidget } from '../ui/home';
 import { LoginWidget } from '../ui/login';
 import { RegisterWidget } from '../ui/register';
 import { SplashWidget } from '../ui/splash';
@@ -24,6 +25,7 @@ export function buildRouteTable(agent: SipAgent): Map<RouteName, RouteBuilder> {
   table.set('/splash', () => <SplashWidget helper={agent} />);
   table.set('/register', () => <RegisterWidget helper={agent} />);
   table.set('/login', () => <LoginWidget helper={agent} />);
+  table.set('/home', () => <HomeWidget helper={agent} />);
   return table;
 }
 

@@ -10,6 +10,7 @@ import { Contacts } from '@capacitor-community/contacts';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
 import { capacitorSqlDriver } from './sql/capacitor';
+import { capacitorStoreVersion } from './store/capacitor';
 import { capacitorPreferences, capacitorProtectedStorage } from './storage/capacitor';
 import { immediateGetSocial } from './shell/debug-services';
 import {
@@ -120,5 +121,6 @@ export function capacitorPlatform(): Platform {
       microphone: askMicrophone,
       notifications: askNotifications,
     }),
+    storeVersion: capacitorStoreVersion,
   } satisfies Platform;
 }

@@ -82,6 +82,8 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     app: { onBackButton: () => undefined, onOpenRoute: () => undefined, exit: async () => undefined },
     rpc: nodeRpcTransport,
     permissions: { request: async () => undefined },
+    // No store to ask: the running version is the newest.
+    storeVersion: { lookup: async () => null, openStore: async () => undefined },
     random: { fill: (bytes) => webcrypto.getRandomValues(bytes) },
     preferences: nodePreferences(),
     protectedStorage: nodeProtectedStorage(),

@@ -164,6 +164,19 @@ export interface Permissions {
   request(kinds: readonly PermissionKind[]): Promise<void>;
 }
 
+/** The installed version's name and the store's current one. */
+export interface StoreVersionInfo {
+  installed: string;
+  store: string;
+}
+
+export interface StoreVersion {
+  /** Both version names for the app `appId`; null when the store gives none. */
+  lookup(appId: string): Promise<StoreVersionInfo | null>;
+  /** Opens the app's page in the store (in the browser: loads the newest deployment). */
+  openStore(appId: string): Promise<void>;
+}
+
 export interface Platform {
   network: NetworkStatus;
   hostLookup: HostLookup;
@@ -180,4 +193,5 @@ export interface Platform {
   sql: SqlDriver;
   rpc: RpcTransport;
   permissions: Permissions;
+  storeVersion: StoreVersion;
 }

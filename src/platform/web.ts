@@ -4,6 +4,7 @@ import { webRpcTransport } from './rpc/web';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
 import { webSqlDriver } from './sql/web';
+import { webStoreVersion } from './store/web';
 import { webPreferences } from './storage/web-preferences';
 import { webProtectedStorage } from './storage/web-protected';
 import {
@@ -111,5 +112,6 @@ export function webPlatform(): Platform {
     },
     // A page has no address book to ask for.
     permissions: permissionsOf({ microphone: askMicrophone, notifications: askNotifications }),
+    storeVersion: webStoreVersion(__APP_VERSION__),
   } satisfies Platform;
 }

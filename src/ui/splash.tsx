@@ -18,7 +18,12 @@ export function SplashWidget({ helper }: { helper: SipAgent }) {
         platform: platform(),
         connectivity,
         messages: services.messages,
-        navigator: services.navigator,
+        // A screen opened above the splash by a link (login) may have gone home already: one home screen.
+        navigator: {
+          replace: (route) => {
+            if (services.navigator.top?.name !== route) services.navigator.replace(route);
+          },
+        },
         agent: helper,
         backend: services.newBackend(),
         settings: services.account,

@@ -1,6 +1,7 @@
 // A subscriber's first steps, in Chromium against the local backend and Kamailio.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { homeShown } from '../support/app-session';
 import { launchChromium } from '../support/chromium';
 import { startDevServer, type DevServer } from '../support/dev-server';
 import { startStack, type Stack } from '../support/stack';
@@ -84,7 +85,7 @@ describe('sign-up on the splash screen', () => {
     await page.getByLabel('Verification Code:').fill(code);
     await page.getByRole('button', { name: 'REGISTER' }).click();
     await message(page, 'Registered!');
-    await expect.poll(() => log.includes('no route for => /home')).toBe(true);
+    await homeShown(page);
     await expect.poll(() => bound(phone), { timeout: 15_000 }).toBe(1);
 
     const stored = await localStore(page);
@@ -99,9 +100,9 @@ describe('sign-up on the splash screen', () => {
     // Returning user: straight on, with the stored (protected) password, which the SIP server accepts:
     // a binding from the new page appears beside the old page's, which lives until it expires.
     const before = await contacts(phone);
-    const home = log.length;
     await page.reload();
-    await expect.poll(() => log.slice(home).includes('no route for => /home')).toBe(true);
+    await homeShown(page);
+    expect(await page.locator('[data-route="/splash"]').count()).toBe(0);
     await expect
       .poll(async () => (await contacts(phone)).filter((c) => !before.includes(c)).length, {
         timeout: 15_000,
@@ -155,7 +156,7 @@ describe('login screen', () => {
     await page.getByRole('button', { name: 'LOGIN' }).click();
     await message(page, shown);
     if (shown === 'Authenticated!') {
-      await expect.poll(() => log.includes('no route for => /home')).toBe(true);
+      await homeShown(page);
       await expect.poll(() => bound(phone), { timeout: 15_000 }).toBe(1);
       expect((await localStore(page))['velumo.contact']).toBe(JSON.stringify(phone));
     }
@@ -178,7 +179,7 @@ describe('login screen', () => {
 
 describe('register screen', () => {
   it('signs up with its 150 s countdown', async () => {
-    const { context, page, log } = await install();
+    const { context, page } = await install();
     await page.goto(`${app.url}/#/register`);
     const digits = newDigits();
     const code = await requestCode(page, digits);
@@ -187,7 +188,7 @@ describe('register screen', () => {
     await page.getByRole('button', { name: 'REGISTER' }).click();
     await message(page, 'Registered!');
     await expect.poll(() => bound(`+263${digits}`), { timeout: 15_000 }).toBe(1);
-    expect(log).toContain('no route for => /home');
+    await homeShown(page);
     await context.close();
   });
 });

@@ -49,9 +49,12 @@ export async function signIn(
   await stack.createAccount(phone, password);
   const session = await openApp(browser, appUrl, '#/login');
   const { page } = session;
-  await page.getByLabel('Phone Number:').fill(phone);
-  await page.getByLabel('Password:').fill(password);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
+  // The splash below has looked for a stored account (and found none) once it wrote the WebSocket URL.
+  await page.waitForFunction(() => localStorage.getItem('velumo.ws_uri') !== null);
+  const login = page.locator('[data-route="/login"]');
+  await login.getByLabel('Phone Number:').fill(phone);
+  await login.getByLabel('Password:').fill(password);
+  await login.getByRole('button', { name: 'LOGIN' }).click();
   await homeShown(page);
   return { ...session, phone };
 }

@@ -1,0 +1,219 @@
+import { setCurrentScreen } from '../app/analytics';
+import type { MessageCenter } from '../app/messages';
+import { ChangeNotifier } from '../app/store';
+import type { ConnectivityProvider } from '../comms/connectivity';
+import type { GRPCServer } from '../comms/server';
+import type { StoreVersion } from '../platform/types';
+import type { AccountSettings } from '../telephony/account';
+import {
+  CallState,
+  RegistrationState,
+  type Call,
+  type CallStateEvent,
+  type RegistrationStateEvent,
+  type SipAgent,
+  type SipAgentListener,
+  type SipMessageRequest,
+} from '../telephony/agent';
+import { log } from '../utils/log';
+import { _convertBalance } from './balance';
+
+export const TAB_COUNT = 4;
+
+export const UPDATE_TITLE = 'A new version is available!';
+
+/** The update dialog's text for an installed and a store version. */
+export function updateText(installed: string, store: string): string {
+  return [
+    'Please update Velumo Application from version ',
+    '(',
+    installed,
+    ')',
+    ' to the latest version ',
+    '(',
+    store,
+    ').',
+    '\n\nUpdating your app gives you access to the latest features and ',
+    'improves app security and stability.\n\nClick Update button to go for ',
+    'update and enjoy affordable calling rates.',
+  ].join('');
+}
+
+export interface HomeDeps {
+  agent: Pick<SipAgent, 'addListener' | 'removeListener' | 'stop'>;
+  connectivity: Pick<ConnectivityProvider, 'startMonitoring'>;
+  settings: Pick<AccountSettings, 'readContact' | 'clear'>;
+  backend: Pick<GRPCServer, 'sendUserBalance'>;
+  messages: Pick<MessageCenter, 'show'>;
+  navigator: { push(name: string): Promise<unknown>; replace(name: string): void };
+  /** Opens the call screen for a new call; resolves with its result when it closes. */
+  openCallScreen(call: Call): Promise<unknown>;
+  storeVersion: StoreVersion;
+  /** The app's identifier in the store. */
+  applicationId: string;
+  exitApp(): void;
+}
+
+export class HomeWidgetState extends ChangeNotifier implements SipAgentListener {
+  mounted = false;
+  selectedTab = 0;
+  lastMessage = '';
+  registrationState: RegistrationState = RegistrationState.NONE;
+  accountNumber: string | null = null;
+  balanceText = '.....';
+  drawerOpen = false;
+  logoutDialogOpen = false;
+  /** The versions the update dialog offers, while it is open. */
+  updateOffer: { installed: string; store: string } | null = null;
+  private preferencesLoaded = false;
+
+  constructor(private readonly deps: HomeDeps) {
+    super();
+  }
+
+  /** When first shown. */
+  mount(): void {
+    this.mounted = true;
+    this._loadSettings().catch((e: unknown) => log('home settings failed => ', e));
+    this._setCurrentScreen();
+    this._checkVersion().catch((e: unknown) => log('version check failed => ', e));
+  }
+
+  unmount(): void {
+    this.mounted = false;
+    this.deps.agent.removeListener(this);
+  }
+
+  async _loadSettings(): Promise<void> {
+    this.deps.agent.addListener(this);
+    this.deps.connectivity.startMonitoring().catch((e: unknown) => log('connectivity monitor failed => ', e));
+    const contact = await this.deps.settings.readContact();
+    if (!this.mounted) return;
+    this.preferencesLoaded = true;
+    if (contact !== null) this.accountNumber = contact;
+    this.redraw();
+    await this._getBalance();
+  }
+
+  _setCurrentScreen(): void {
+    setCurrentScreen('home_page');
+  }
+
+  /** The balance line's tap; nothing before the preferences are loaded. */
+  readonly onBalanceTap = (): void => {
+    if (this.preferencesLoaded) void this._getBalance();
+  };
+
+  async _getBalance(): Promise<void> {
+    let text: string | null = null;
+    try {
+      const user = await this.deps.backend.sendUserBalance(await this.deps.settings.readContact());
+      if (user) text = _convertBalance(user.balance) ?? this.balanceText;
+    } catch (e) {
+      log('balance failed => ', e);
+    }
+    if (!this.mounted) return;
+    if (text === null) {
+      this.deps.messages.show('Failed to get User Balance!', 'failure');
+      return;
+    }
+    this.balanceText = text;
+    this.redraw();
+  }
+
+  selectTab(index: number): void {
+    this.selectedTab = index;
+    this.redraw();
+  }
+
+  // --- agent listener
+
+  callStateChanged(call: Call, event: CallStateEvent): void {
+    if (event.state !== CallState.CALL_INITIATION) return;
+    void this.deps.openCallScreen(call).then((result) => {
+      if (result === true) void this._getBalance();
+    });
+  }
+
+  registrationStateChanged(event: RegistrationStateEvent): void {
+    this.registrationState = event.state;
+    this.redraw();
+  }
+
+  onNewMessage(request: SipMessageRequest): void {
+    this.lastMessage = request.body;
+    this.redraw();
+    log('\nGOT SIP MESSAGE :\n', `${request.body}\n`);
+  }
+
+  transportStateChanged(): void {}
+
+  // --- drawer, dialogs, back
+
+  setDrawer(open: boolean): void {
+    this.drawerOpen = open;
+    this.redraw();
+  }
+
+  openAbout(): void {
+    this.setDrawer(false);
+    void this.deps.navigator.push('/account/about');
+  }
+
+  _logout(): void {
+    this.drawerOpen = false;
+    this.logoutDialogOpen = true;
+    this.redraw();
+  }
+
+  cancelLogout(): void {
+    this.logoutDialogOpen = false;
+    this.redraw();
+  }
+
+  async confirmLogout(): Promise<void> {
+    await this.deps.settings.clear();
+    this.accountNumber = null;
+    this.deps.agent.stop();
+    this.logoutDialogOpen = false;
+    this.redraw();
+    this.deps.navigator.replace('/splash');
+  }
+
+  /** The back button: the drawer or a dialog closes first; otherwise the app closes. Always consumed. */
+  readonly _onWillPop = (): boolean => {
+    if (this.drawerOpen) this.setDrawer(false);
+    else if (this.logoutDialogOpen) this.cancelLogout();
+    else if (this.updateOffer) this.closeUpdate();
+    else this.deps.exitApp();
+    return true;
+  };
+
+  async _checkVersion(): Promise<void> {
+    const { storeVersion, applicationId } = this.deps;
+    const info = await storeVersion.lookup(applicationId);
+    if (!info || info.installed === info.store) return;
+    if (this.mounted) {
+      this.updateOffer = info;
+      this.redraw();
+    }
+    log('DEVICE : ', info.installed);
+    log('STORE : ', info.store);
+  }
+
+  update(): void {
+    this.closeUpdate();
+    this.deps.storeVersion
+      .openStore(this.deps.applicationId)
+      .catch((e: unknown) => log('store page failed => ', e));
+  }
+
+  closeUpdate(): void {
+    this.updateOffer = null;
+    this.redraw();
+  }
+
+  private redraw(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+}

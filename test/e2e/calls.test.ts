@@ -1,0 +1,277 @@
+// Calls between two app windows through the local SIP server: dial pad, ringing, answer, tones, mute, hold,
+// hang-up, the history records, the balance, and calls that fail.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { homeShown, newPhone, openApp, signIn, type AppSession } from '../support/app-session';
+import { expectAccessible } from '../support/axe';
+import { launchChromium } from '../support/chromium';
+import { startDevServer, type DevServer } from '../support/dev-server';
+import { startStack, type Stack } from '../support/stack';
+
+let stack: Stack;
+let app: DevServer;
+let browser: Browser;
+let a: AppSession;
+let b: AppSession;
+/** SIP INFO requests B's page received over its WebSocket. */
+const infosAtB: string[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  app = await startDevServer('node_modules/.vite-e2e-calls', {
+    VITE_WS_URI: stack.wsUri,
+    VITE_BACKEND_WEB_URL: stack.webUrl,
+    VITE_SIP_DOMAIN: stack.domain,
+    VITE_TEST_HOOKS: 'true',
+  });
+  browser = await launchChromium({ trustedSpki: [stack.spki] });
+  a = await signUpOnSplash(newPhone(20));
+  b = await signIn(browser, app.url, stack, newPhone(20));
+  b.page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+      if (text.startsWith('INFO ')) infosAtB.push(text);
+    }),
+  );
+  for (const s of [a, b]) await registered(s.page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await stack?.stop();
+});
+
+/** A new subscriber: the splash screen's sign-up with the code from the SMS outbox. */
+async function signUpOnSplash(phone: string): Promise<AppSession> {
+  const session = await openApp(browser, app.url);
+  const { page } = session;
+  await page.waitForFunction(() => {
+    const f = document.querySelector('form');
+    return f !== null && f.closest('[inert]') === null;
+  });
+  const digits = phone.replace(/^\+263/, '');
+  await page.getByLabel('Phone Number:').fill(digits);
+  await page.getByRole('button', { name: 'Get code' }).click();
+  await expect.poll(() => stack.outbox.latestCode(phone) ?? null).not.toBeNull();
+  await page.getByLabel('Verification Code:').fill(stack.outbox.latestCode(phone) ?? '');
+  await page.getByRole('button', { name: 'REGISTER' }).click();
+  await homeShown(page);
+  return { ...session, phone };
+}
+
+const home = (page: Page) => page.locator('[data-route="/home"]');
+/** The call screens on a page's stack. */
+const callScreens = (page: Page) => page.locator('[data-route=""]');
+const top = (page: Page) => page.locator('[aria-hidden="false"][data-route]');
+
+async function registered(page: Page): Promise<void> {
+  await home(page).getByText('Status: Registered').waitFor({ timeout: 20_000 });
+}
+
+async function balanceSeconds(page: Page): Promise<number> {
+  const text =
+    (await home(page)
+      .getByText(/^Balance: /)
+      .textContent()) ?? '';
+  const m = text.match(/Balance: (-?\d+) min (\d+) sec/);
+  if (!m) throw new Error(`no balance in "${text}"`);
+  return Number(m[1]) * 60 + Number(m[2]);
+}
+
+/** Taps a number into the dial pad ("+" by a long press of 0) and presses the call button. */
+async function dial(page: Page, number: string): Promise<void> {
+  const pad = home(page);
+  for (const ch of number) {
+    if (ch === '+') {
+      const zero = pad.getByRole('button', { name: /^0/ });
+      await zero.hover();
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+    } else {
+      await pad.getByRole('button', { name: new RegExp(`^\\${ch}`) }).click();
+    }
+  }
+  await pad.getByRole('button', { name: 'Call', exact: true }).click();
+}
+
+async function title(page: Page, text: string): Promise<void> {
+  await top(page).getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
+}
+
+interface Inbound {
+  packets: number;
+  energy: number;
+}
+
+/** Inbound audio of the page's newest call. */
+async function inbound(page: Page): Promise<Inbound> {
+  return page.evaluate(async () => {
+    const calls = window.velumoTest?.calls ?? [];
+    const report = await calls[calls.length - 1]?.getStats();
+    let packets = 0;
+    let energy = 0;
+    report?.forEach(
+      (s: { type: string; kind?: string; packetsReceived?: number; totalAudioEnergy?: number }) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') {
+          packets += s.packetsReceived ?? 0;
+          energy += s.totalAudioEnergy ?? 0;
+        }
+      },
+    );
+    return { packets, energy };
+  });
+}
+
+async function history(page: Page): Promise<{ phone: string; callDuration: string; callType: string }[]> {
+  return page.evaluate(async () => {
+    const items = (await window.velumoTest?.history()) ?? [];
+    return items.map((i) => ({
+      phone: i.phone ?? '',
+      callDuration: i.callDuration ?? '',
+      callType: i.callType ?? '',
+    }));
+  });
+}
+
+describe('a call from A to B', () => {
+  it('rings at B, is answered, carries tones, mute and hold, and is recorded at both ends', async () => {
+    await home(a.page)
+      .getByText(/^Balance: \d/)
+      .waitFor();
+    const before = await balanceSeconds(a.page);
+    const number = b.phone;
+    await dial(a.page, number);
+
+    await title(b.page, '[INCOMING] None');
+    expect(await callScreens(b.page).count()).toBe(1);
+    expect(await callScreens(a.page).count()).toBe(1);
+    await top(b.page).getByRole('button', { name: 'Accept' }).waitFor();
+    await top(b.page).getByRole('button', { name: 'hangup' }).waitFor();
+    await expectAccessible(b.page);
+
+    await top(b.page).getByRole('button', { name: 'Accept' }).click();
+    await title(a.page, '[OUTGOING] Confirmed');
+    await title(b.page, '[INCOMING] Confirmed');
+    await top(a.page)
+      .getByText(/^00:0[1-9]$/)
+      .waitFor({ timeout: 10_000 });
+    for (const page of [a.page, b.page])
+      await expect.poll(async () => (await inbound(page)).packets, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expectAccessible(a.page);
+
+    // Tones from the in-call pad.
+    await top(a.page).getByRole('button', { name: 'keypad' }).click();
+    await top(a.page).getByRole('button', { name: /^5/ }).click();
+    await expect.poll(() => infosAtB.length, { timeout: 10_000 }).toBe(1);
+    expect(infosAtB[0]).toMatch(/^Signal=5/m);
+    await expectAccessible(a.page);
+    await top(a.page).getByRole('button', { name: 'hide' }).click();
+
+    // Mute: B gets a whole second of silence.
+    await top(a.page).getByRole('button', { name: 'mute' }).click();
+    await top(a.page).getByRole('button', { name: 'unmute' }).waitFor();
+    const energy = async () => (await inbound(b.page)).energy;
+    await expect
+      .poll(
+        async () => {
+          const e0 = await energy();
+          await new Promise((r) => setTimeout(r, 1000));
+          return (await energy()) - e0;
+        },
+        { timeout: 10_000, interval: 0 },
+      )
+      .toBeLessThan(1e-6);
+    await top(a.page).getByRole('button', { name: 'unmute' }).click();
+    await top(a.page).getByRole('button', { name: 'mute' }).waitFor();
+
+    // B holds through its call handle (the screen has no hold button).
+    await b.page.evaluate(() => window.velumoTest?.calls.at(-1)?.hold());
+    await top(a.page).getByText('VOICE CALL PAUSED BY REMOTE').waitFor();
+    await b.page.evaluate(() => window.velumoTest?.calls.at(-1)?.unhold());
+    await top(a.page).getByText('VOICE CALL', { exact: true }).waitFor();
+
+    await top(a.page).getByRole('button', { name: 'speaker on' }).click();
+    await top(a.page).getByRole('button', { name: 'speaker off' }).waitFor();
+
+    await a.page.waitForTimeout(1200);
+    await top(b.page).getByRole('button', { name: 'hangup' }).click();
+    for (const page of [a.page, b.page]) {
+      await expect.poll(() => callScreens(page).count()).toBe(0);
+      await page.getByRole('status').filter({ hasText: /\S/ }).waitFor();
+    }
+    await expect.poll(async () => (await history(a.page)).length).toBe(1);
+    const [outgoing] = await history(a.page);
+    expect(outgoing).toMatchObject({ phone: b.phone, callType: 'OUTGOING' });
+    expect(outgoing?.callDuration).not.toBe('00:00');
+    await expect.poll(async () => (await history(b.page)).length).toBe(1);
+    expect((await history(b.page))[0]).toMatchObject({ phone: a.phone, callType: 'INCOMING' });
+    await expect.poll(() => balanceSeconds(a.page), { timeout: 15_000 }).toBeLessThan(before);
+  });
+});
+
+/** Waits for the page's call screen to close with a message, and returns the message. */
+async function closedWith(page: Page): Promise<string> {
+  await expect.poll(() => callScreens(page).count(), { timeout: 20_000 }).toBe(0);
+  const status = page.getByRole('status');
+  await status.waitFor();
+  return (await status.textContent()) ?? '';
+}
+
+async function messagesGone(page: Page): Promise<void> {
+  await page.getByRole('status').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+describe('calls that fail', () => {
+  const offline = newPhone(21);
+
+  it('a refused call closes both screens; A keeps one 00:00 record with the reason', async () => {
+    for (const p of [a.page, b.page]) await messagesGone(p);
+    const before = (await history(a.page)).length;
+    await dial(a.page, b.phone);
+    await top(b.page).getByRole('button', { name: 'hangup' }).click();
+    expect(await closedWith(a.page)).toBe('Busy Here');
+    await expect.poll(async () => (await history(a.page)).length).toBe(before + 1);
+    expect((await history(a.page)).at(-1)).toMatchObject({ callDuration: '00:00', callType: 'OUTGOING' });
+  });
+
+  it.each<[string, () => string, () => void, string]>([
+    [
+      'an account that is not registered',
+      () => offline,
+      () => stack.addSubscriber(offline, 'Secret-pass1'),
+      'Temporarily Unavailable',
+    ],
+    ['a number without an account', () => newPhone(21), () => undefined, 'Not Found'],
+    ['a caller without talk time', () => b.phone, () => stack.setTalkTime(a.phone, 0), 'Payment Required'],
+  ])('%s closes with one 00:00 record and the server reason', async (_n, target, arrange, reason) => {
+    await messagesGone(a.page);
+    arrange();
+    const before = (await history(a.page)).length;
+    await dial(a.page, target());
+    expect(await closedWith(a.page)).toBe(reason);
+    await expect.poll(async () => (await history(a.page)).length).toBe(before + 1);
+    expect((await history(a.page)).at(-1)).toMatchObject({ callDuration: '00:00', callType: 'OUTGOING' });
+    stack.setTalkTime(a.phone, 5 * 60_000);
+  });
+});
+
+describe('back during a call', () => {
+  it('closes the screen, the call and its audio go on, and nothing is recorded', async () => {
+    for (const p of [a.page, b.page]) await messagesGone(p);
+    const before = (await history(a.page)).length;
+    await dial(a.page, b.phone);
+    await top(b.page).getByRole('button', { name: 'Accept' }).click();
+    await title(a.page, '[OUTGOING] Confirmed');
+    await a.page.goBack();
+    await expect.poll(() => callScreens(a.page).count()).toBe(0);
+    await homeShown(a.page);
+    const p0 = (await inbound(a.page)).packets;
+    await expect.poll(async () => (await inbound(a.page)).packets, { timeout: 10_000 }).toBeGreaterThan(p0);
+    await top(b.page).getByRole('button', { name: 'hangup' }).click();
+    await expect.poll(() => callScreens(b.page).count()).toBe(0);
+    await a.page.waitForTimeout(1000);
+    expect((await history(a.page)).length).toBe(before);
+  });
+});
