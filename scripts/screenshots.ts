@@ -6,11 +6,12 @@ import { launchChromium } from '../test/support/chromium';
 import { newPhone, signIn } from '../test/support/app-session';
 import { startDevServer } from '../test/support/dev-server';
 import { startStack } from '../test/support/stack';
+import { shots as calls } from './shots/calls';
 import { shots as home } from './shots/home';
 import { shots as onboarding } from './shots/onboarding';
 import type { Shot } from './shots/types';
 
-const SHOTS: Shot[] = [...onboarding, ...home];
+const SHOTS: Shot[] = [...onboarding, ...home, ...calls];
 const filter = process.argv[2] ?? '';
 
 mkdirSync('screenshots', { recursive: true });

@@ -135,7 +135,7 @@ function CallBody({ state }: { state: _CallScreenWidget }) {
           textShadow: onPicture ? '0 1px 3px #000' : 'none',
         }}
       >
-        <Typography sx={{ fontSize: 26, fontWeight: 500, letterSpacing: 1 }} data-testid="call-kind">
+        <Typography sx={{ fontSize: 22, fontWeight: 500, letterSpacing: 0.5 }} data-testid="call-kind">
           {state.callKindLine}
         </Typography>
         <Typography sx={{ fontSize: 20, mt: 1.5 }} data-testid="call-party">

@@ -93,7 +93,7 @@ async function dial(page: Page, number: string): Promise<void> {
       await pad.getByRole('button', { name: new RegExp(`^\\${ch}`) }).click();
     }
   }
-  await pad.getByRole('button', { name: 'Call', exact: true }).click();
+  await pad.getByRole('button', { name: 'Place call' }).click();
 }
 
 async function title(page: Page, text: string): Promise<void> {

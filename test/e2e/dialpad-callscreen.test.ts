@@ -143,6 +143,13 @@ describe('the dial pad', () => {
     await a.keyboard.press('Home');
     await key('9').click();
     expect(await field().inputValue()).toBe('12 349');
+    await a.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await a.evaluate(() => navigator.clipboard.writeText(' 56 7'));
+    await field().click();
+    await a.keyboard.press('End');
+    await a.keyboard.press('ControlOrMeta+V');
+    await key('0').click();
+    expect(await field().inputValue()).toBe('12 349 56 70');
     const look = await field().evaluate((el) => {
       const s = getComputedStyle(el);
       return { caret: s.caretColor, size: s.fontSize, color: s.color };
@@ -155,7 +162,7 @@ describe('the dial pad', () => {
     await clearField();
     const events = (await a.evaluate(() => window.calls.events())).length;
     const logged = consoleA.length;
-    await a.getByRole('button', { name: 'Call' }).click();
+    await a.getByRole('button', { name: 'Place call' }).click();
     const dialog = a.getByRole('dialog', { name: 'Target is empty.' });
     await dialog.getByText('Please Enter a Number to Dial!').waitFor();
     await accessible();
@@ -174,7 +181,7 @@ describe('the call screen', () => {
     await clearField();
     await field().fill(`${B.slice(0, 4)} ${B.slice(4, 8)}  ${B.slice(8)}`);
     const fromB = await eventCount(b);
-    await a.getByRole('button', { name: 'Call' }).click();
+    await a.getByRole('button', { name: 'Place call' }).click();
     const incoming = await waitForEvent(b, { kind: 'call', state: 'CALL_INITIATION' }, { from: fromB });
     expect(incoming.remoteIdentity).toBe(A);
     const invite = await b.evaluate(() =>
@@ -267,7 +274,7 @@ describe('the call screen', () => {
   it('a refused call closes with a record of 00:00 and the reason shown', async () => {
     const before = (await a.evaluate(() => window.calls.records())).length;
     await field().fill(NOBODY);
-    await a.getByRole('button', { name: 'Call' }).click();
+    await a.getByRole('button', { name: 'Place call' }).click();
     await backOnDialPad();
     await expect.poll(async () => (await a.evaluate(() => window.calls.records())).length).toBe(before + 1);
     const record = (await a.evaluate(() => window.calls.records())).at(-1);

@@ -91,7 +91,7 @@ export function CallingWidget({ helper }: { helper: SipAgent }) {
         <Card aria-hidden sx={{ height: 56 }} />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <ButtonBase
-            aria-label="Call"
+            aria-label="Place call"
             onClick={() => state._handleCall()}
             sx={{
               width: 68,
