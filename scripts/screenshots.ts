@@ -7,11 +7,12 @@ import { newPhone, signIn } from '../test/support/app-session';
 import { startDevServer } from '../test/support/dev-server';
 import { startStack } from '../test/support/stack';
 import { shots as account } from './shots/account';
+import { shots as calls } from './shots/calls';
 import { shots as home } from './shots/home';
 import { shots as onboarding } from './shots/onboarding';
 import type { Shot } from './shots/types';
 
-const SHOTS: Shot[] = [...onboarding, ...home, ...account];
+const SHOTS: Shot[] = [...onboarding, ...home, ...calls, ...account];
 const filter = process.argv[2] ?? '';
 
 mkdirSync('screenshots', { recursive: true });

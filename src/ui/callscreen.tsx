@@ -1,7 +1,241 @@
+// The call screen: one call's party, state and clock, the controls for that state, and its video.
+import CallEnd from '@mui/icons-material/CallEnd';
+import Dialpad from '@mui/icons-material/Dialpad';
+import KeyboardHide from '@mui/icons-material/KeyboardHide';
+import Mic from '@mui/icons-material/Mic';
+import MicOff from '@mui/icons-material/MicOff';
+import Phone from '@mui/icons-material/Phone';
+import VolumeOff from '@mui/icons-material/VolumeOff';
+import VolumeUp from '@mui/icons-material/VolumeUp';
+import { AppBar, Box, Toolbar, Typography, type SvgIconProps, type SxProps } from '@mui/material';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { setCurrentScreen } from '../app/analytics';
+import { useBackHandler, usePage } from '../app/NavigatorView';
+import { useNotifier, useServices } from '../app/services';
 import type { Call, SipAgent } from '../telephony/agent';
+import { LocalDatabaseProvider } from '../utils/database';
+import type { VideoRenderer } from './video_renderer';
+import { ActionButton, MIN_WIDTH } from './widgets/action_button';
+import { BUTTON_GREEN, BUTTON_GREY, BUTTON_RED } from './widgets/action_button_looks';
+import {
+  _CallScreenWidget,
+  NUM_PAD,
+  type ButtonSpec,
+  type FillName,
+  type IconName,
+} from './callscreen_state';
 
-// TEMPORARY STUB, replaced by the real call screen.
-export function CallScreenWidget(props: { helper: SipAgent; call: Call }) {
-  void props;
-  return null;
+const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
+  callEnd: CallEnd,
+  phone: Phone,
+  mic: Mic,
+  micOff: MicOff,
+  dialpad: Dialpad,
+  volumeUp: VolumeUp,
+  volumeOff: VolumeOff,
+  hide: KeyboardHide,
+};
+
+const FILLS: Record<FillName, string> = { red: BUTTON_RED, green: BUTTON_GREEN, grey: BUTTON_GREY };
+
+export const BUTTON_AREA_WIDTH = 320;
+
+export function CallScreenWidget({ helper, call }: { helper: SipAgent; call: Call }) {
+  const services = useServices();
+  const { navigator, pageId } = usePage();
+  const [state] = useState(
+    () =>
+      new _CallScreenWidget({
+        agent: helper,
+        call,
+        store: LocalDatabaseProvider.db,
+        messages: services.messages,
+        close: (result) => void navigator.popPage(pageId, result),
+        unlockAudio: () => services.callAudio.unlock(),
+        setSpeaker: (on) => services.callAudio.setSpeaker(call, on),
+        setCurrentScreen,
+      }),
+  );
+  useNotifier(state);
+  // Listening starts here, once shown: events the agent reported with the call's first report are not seen.
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+  const onBack = useCallback(() => {
+    state._backToDialPad();
+    return true;
+  }, [state]);
+  useBackHandler(onBack);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={2}>
+        <Toolbar>
+          <Typography component="h1" variant="h6" noWrap data-testid="call-title">
+            {state.title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <CallBody state={state} />
+    </Box>
+  );
+}
+
+function CallBody({ state }: { state: _CallScreenWidget }) {
+  const video = !state.voiceonly;
+  const showRemote = video && state.remoteStream !== undefined;
+  const showLocal = video && state.localStream !== undefined;
+  // The dark backdrop only under a picture the other side sends.
+  const onPicture = showRemote && (state.remoteStream?.getVideoTracks().length ?? 0) > 0;
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 560,
+        overflow: 'hidden',
+        bgcolor: onPicture ? '#000' : 'grey.100',
+      }}
+    >
+      {showRemote && (
+        <RendererView
+          renderer={state.remoteRenderer}
+          side="remote"
+          label="Remote picture"
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+        />
+      )}
+      {showLocal && (
+        <RendererView
+          renderer={state.localRenderer}
+          side="local"
+          label="Your picture"
+          sx={{
+            position: 'absolute',
+            top: 12,
+            right: 12,
+            width: 90,
+            height: 120,
+            bgcolor: '#000',
+            borderRadius: 2,
+            boxShadow: 4,
+          }}
+        />
+      )}
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 48,
+          left: 0,
+          right: 0,
+          px: 2,
+          textAlign: 'center',
+          color: onPicture ? '#fff' : 'text.primary',
+          textShadow: onPicture ? '0 1px 3px #000' : 'none',
+        }}
+      >
+        <Typography sx={{ fontSize: 22, fontWeight: 500, letterSpacing: 0.5 }} data-testid="call-kind">
+          {state.callKindLine}
+        </Typography>
+        <Typography sx={{ fontSize: 20, mt: 1.5 }} data-testid="call-party">
+          {state.remoteIdentity}
+        </Typography>
+        <Typography sx={{ fontSize: 15, mt: 1, fontVariantNumeric: 'tabular-nums' }} data-testid="call-clock">
+          {state.clock}
+        </Typography>
+      </Box>
+      <ActionButtons state={state} onPicture={onPicture} />
+    </Box>
+  );
+}
+
+/** A renderer's picture: fitted inside its area, never mirrored, never sounding. */
+function RendererView(props: { renderer: VideoRenderer; side: string; label: string; sx: SxProps }) {
+  const { renderer } = props;
+  const attach = useCallback((el: HTMLVideoElement | null) => renderer.attach(el), [renderer]);
+  return (
+    <Box
+      component="video"
+      ref={attach}
+      data-renderer={props.side}
+      aria-label={props.label}
+      autoPlay
+      muted
+      playsInline
+      sx={{ ...props.sx, objectFit: 'contain', transform: 'none' }}
+    />
+  );
+}
+
+function ActionButtons({ state, onPicture }: { state: _CallScreenWidget; onPicture: boolean }) {
+  const { upper, lower } = state._buildActionButtons();
+  return (
+    <Box
+      data-testid="call-buttons"
+      sx={{
+        position: 'absolute',
+        bottom: 32,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        width: BUTTON_AREA_WIDTH,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        // Over a picture the captions keep their contrast on a light panel.
+        ...(onPicture ? { bgcolor: 'rgba(255,255,255,0.92)', borderRadius: 4, py: 2 } : {}),
+      }}
+    >
+      {state.numPadShown ? (
+        <Box role="group" aria-label="Number pad" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {NUM_PAD.map((row) => (
+            <Row key={row.map(([d]) => d).join('')}>
+              {row.map(([digit, letters]) => (
+                <ActionButton
+                  key={digit}
+                  title={digit}
+                  subTitle={letters}
+                  number
+                  onPressed={() => state._handleDtmf(digit)}
+                />
+              ))}
+            </Row>
+          ))}
+        </Box>
+      ) : (
+        upper.length > 0 && (
+          <Row>
+            {upper.map((b) => (
+              <SpecButton key={b.kind} spec={b} />
+            ))}
+          </Row>
+        )
+      )}
+      <Row>
+        {lower.map((b, i) =>
+          b === null ? (
+            <Box key={`gap${i}`} sx={{ width: MIN_WIDTH }} />
+          ) : (
+            <SpecButton key={b.kind} spec={b} />
+          ),
+        )}
+      </Row>
+    </Box>
+  );
+}
+
+function Row({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', justifyContent: 'space-evenly', minHeight: 8 }}>{children}</Box>;
+}
+
+function SpecButton({ spec }: { spec: ButtonSpec }) {
+  return (
+    <ActionButton
+      title={spec.caption}
+      icon={ICONS[spec.icon]}
+      active={spec.active}
+      {...(spec.fill ? { fillColor: FILLS[spec.fill] } : {})}
+      {...(spec.action ? { onPressed: spec.action } : {})}
+    />
+  );
 }

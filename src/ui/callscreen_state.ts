@@ -1,0 +1,345 @@
+// The call screen's state: one call followed from its first report to its end, the controls that fit
+// each state, the clock, and the history record written when the call is over.
+import type { MessageCenter } from '../app/messages';
+import { ChangeNotifier } from '../app/store';
+import type { Call, CallStateEvent, SipAgent, SipAgentListener } from '../telephony/agent';
+import { CallState, displayName, type Originator } from '../telephony/states';
+import { CallItem } from '../utils/models';
+import { log } from '../utils/log';
+import { VideoRenderer, type StreamLike } from './video_renderer';
+
+/** What the screen asks of its call. */
+export type CallHandle = Pick<
+  Call,
+  'id' | 'direction' | 'remoteIdentity' | 'answer' | 'hangup' | 'mute' | 'unmute' | 'sendDTMF'
+>;
+
+/** A call event as the screen reads it. */
+export type ScreenCallEvent = Omit<CallStateEvent, 'stream'> & { stream?: StreamLike };
+
+export interface CallScreenDeps {
+  agent: Pick<SipAgent, 'addListener' | 'removeListener' | 'buildCallOptions'>;
+  call: CallHandle;
+  store: { addCallItem(item: CallItem): Promise<number> };
+  messages: Pick<MessageCenter, 'show'>;
+  /** Closes this screen with its result. */
+  close(result: true): void;
+  /** Runs inside the tap that answers, so the browser lets the call be heard. */
+  unlockAudio(): void;
+  /** The call's audio to the loudspeaker (true) or the earpiece (false). */
+  setSpeaker(on: boolean): void;
+  setCurrentScreen(name: 'call_screen_page'): void;
+  now?: () => number;
+}
+
+export type ButtonKind = 'hangup' | 'inertHangup' | 'accept' | 'mute' | 'keypad' | 'speaker' | 'hide';
+export type IconName = 'callEnd' | 'phone' | 'mic' | 'micOff' | 'dialpad' | 'volumeUp' | 'volumeOff' | 'hide';
+export type FillName = 'red' | 'grey' | 'green';
+
+export interface ButtonSpec {
+  kind: ButtonKind;
+  caption: string;
+  icon: IconName;
+  fill?: FillName;
+  active: boolean;
+  /** Absent for the inert hang up. */
+  action?: () => void;
+}
+
+export interface ButtonRows {
+  /** Empty when there is no upper row; unused while the pad is shown. */
+  upper: ButtonSpec[];
+  /** Always drawn; null is an empty place that keeps the others in the pad's columns. */
+  lower: (ButtonSpec | null)[];
+}
+
+export const NUM_PAD: ReadonlyArray<ReadonlyArray<readonly [string, string]>> = [
+  [
+    ['1', ''],
+    ['2', 'abc'],
+    ['3', 'def'],
+  ],
+  [
+    ['4', 'ghi'],
+    ['5', 'jkl'],
+    ['6', 'mno'],
+  ],
+  [
+    ['7', 'pqrs'],
+    ['8', 'tuv'],
+    ['9', 'wxyz'],
+  ],
+  [
+    ['*', ''],
+    ['0', '+'],
+    ['#', ''],
+  ],
+];
+
+const TICK_MS = 1000;
+
+/** The n-th tick of the clock as "mm:ss"; hours are not shown. */
+export function clockText(n: number): string {
+  const two = (v: number) => String(v).padStart(2, '0');
+  return `${two(Math.floor(n / 60) % 60)}:${two(n % 60)}`;
+}
+
+export class _CallScreenWidget extends ChangeNotifier implements SipAgentListener {
+  mounted = false;
+  numPadShown = false;
+  clock = '00:00';
+  audioMuted = false;
+  speakerOn = false;
+  onHold = false;
+  holdOriginator: Originator | undefined;
+  shownState: CallState = CallState.NONE;
+  localRenderer = new VideoRenderer();
+  remoteRenderer = new VideoRenderer();
+  localStream: StreamLike | undefined;
+  remoteStream: StreamLike | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly deps: CallScreenDeps) {
+    super();
+  }
+
+  get voiceonly(): boolean {
+    const video = (s: StreamLike | undefined) => s !== undefined && s.getVideoTracks().length > 0;
+    return !video(this.localStream) && !video(this.remoteStream);
+  }
+
+  get remoteIdentity(): string {
+    return this.deps.call.remoteIdentity;
+  }
+
+  get direction(): string {
+    return this.deps.call.direction;
+  }
+
+  get title(): string {
+    return `[${this.direction}] ${displayName(this.shownState)}`;
+  }
+
+  /** "VOICE CALL" or "VIDEO CALL", and who paused it while on hold. */
+  get callKindLine(): string {
+    const kind = this.voiceonly ? 'VOICE CALL' : 'VIDEO CALL';
+    return this.onHold ? `${kind} PAUSED BY ${(this.holdOriginator ?? '').toUpperCase()}` : kind;
+  }
+
+  mount(): void {
+    this.mounted = true;
+    void this._initRenderers();
+    this.deps.agent.addListener(this);
+    this._setCurrentScreen();
+  }
+
+  unmount(): void {
+    this.mounted = false;
+    this._stopTimer();
+    this.deps.agent.removeListener(this);
+    this._disposeRenderers();
+  }
+
+  async _initRenderers(): Promise<void> {
+    await this.localRenderer.initialize();
+    await this.remoteRenderer.initialize();
+  }
+
+  _disposeRenderers(): void {
+    this.localRenderer.dispose();
+    this.remoteRenderer.dispose();
+    this.localRenderer = new VideoRenderer();
+    this.remoteRenderer = new VideoRenderer();
+  }
+
+  _setCurrentScreen(): void {
+    this.deps.setCurrentScreen('call_screen_page');
+  }
+
+  callStateChanged(call: CallHandle, event: ScreenCallEvent): void {
+    if (call.id !== this.deps.call.id) return;
+    switch (event.state) {
+      case CallState.HOLD:
+      case CallState.UNHOLD:
+        this.onHold = event.state === CallState.HOLD;
+        this.holdOriginator = event.originator;
+        return this.redraw();
+      case CallState.MUTED:
+      case CallState.UNMUTED:
+        if (event.audio) this.audioMuted = event.state === CallState.MUTED;
+        return this.redraw();
+      case CallState.STREAM:
+        return this._handelStreams(event);
+    }
+    this.shownState = event.state;
+    this.redraw();
+    if (event.state === CallState.ENDED || event.state === CallState.FAILED) {
+      this._saveCallDB();
+      this._backToDialPad();
+      if (event.cause) this.deps.messages.show(event.cause.reasonPhrase, 'dark');
+      this._stopTimer();
+    } else if (event.state === CallState.ACCEPTED || event.state === CallState.CONFIRMED) {
+      this._startTimer();
+    }
+  }
+
+  registrationStateChanged(): void {
+    // not this screen's
+  }
+
+  transportStateChanged(): void {
+    // not this screen's
+  }
+
+  onNewMessage(): void {
+    // not this screen's
+  }
+
+  /** The buttons for the shown state. */
+  _buildActionButtons(): ButtonRows {
+    const hangup = this.button('hangup', 'hangup', 'callEnd', () => this._handleHangup(), 'red');
+    const lower = this.numPadShown ? [null, hangup, this.hideButton()] : [hangup];
+    switch (this.shownState) {
+      case CallState.NONE:
+      case CallState.CONNECTING:
+        if (this.direction === 'INCOMING') {
+          return {
+            upper: [],
+            lower: [this.button('Accept', 'accept', 'phone', () => this._handleAccept(), 'green'), hangup],
+          };
+        }
+        return { upper: [], lower };
+      case CallState.PROGRESS:
+      case CallState.ACCEPTED:
+      case CallState.CONFIRMED:
+        return { upper: this.upperRow(), lower };
+      case CallState.ENDED:
+      case CallState.FAILED:
+        return {
+          upper: [],
+          lower: [{ kind: 'inertHangup', caption: 'hangup', icon: 'callEnd', fill: 'grey', active: false }],
+        };
+      default:
+        log('Other state => ', this.shownState);
+        return { upper: [], lower: [] };
+    }
+  }
+
+  _handleAccept(): void {
+    this.deps.unlockAudio();
+    this.deps.call.answer(this.deps.agent.buildCallOptions(false));
+  }
+
+  _handleHangup(): void {
+    this.deps.call.hangup();
+    this._stopTimer();
+  }
+
+  _muteAudio(): void {
+    if (this.audioMuted) this.deps.call.unmute();
+    else this.deps.call.mute();
+  }
+
+  _handleKeyPad(): void {
+    if (!this.mounted) return;
+    this.numPadShown = !this.numPadShown;
+    this.redraw();
+  }
+
+  _toggleSpeaker(): void {
+    if (!this.localStream) return;
+    this.speakerOn = !this.speakerOn;
+    this.redraw();
+    this.deps.setSpeaker(this.speakerOn);
+  }
+
+  _handleDtmf(digit: string): void {
+    log('Dtmf tone => ', digit);
+    this.deps.call.sendDTMF(digit);
+  }
+
+  _handelStreams(event: ScreenCallEvent): void {
+    const stream = event.stream;
+    if (!stream) return;
+    if (event.originator === 'local') {
+      this.localRenderer.srcObject = stream;
+      if (stream.getAudioTracks().length > 0) this.deps.setSpeaker(false);
+      this.localStream = stream;
+    } else if (event.originator === 'remote') {
+      this.remoteRenderer.srcObject = stream;
+      this.remoteStream = stream;
+    }
+    this.redraw();
+  }
+
+  _startTimer(): void {
+    if (this.timer !== undefined) return;
+    let n = 0;
+    this.timer = setInterval(() => {
+      n++;
+      if (!this.mounted) return this._stopTimer();
+      this.clock = clockText(n);
+      this.redraw();
+    }, TICK_MS);
+  }
+
+  _stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  _backToDialPad(): void {
+    this._stopTimer();
+    this.deps.close(true);
+  }
+
+  _saveCallDB(): void {
+    const { call, store, now = Date.now } = this.deps;
+    const item = new CallItem({
+      id: null,
+      name: call.remoteIdentity,
+      phone: call.remoteIdentity,
+      callDate: Math.trunc(now()),
+      callDuration: this.clock,
+      callType: call.direction,
+    });
+    store.addCallItem(item).catch((e: unknown) => log('Call record not saved => ', e));
+  }
+
+  private upperRow(): ButtonSpec[] {
+    const muted = this.audioMuted;
+    const mute = this.button(muted ? 'unmute' : 'mute', 'mute', muted ? 'micOff' : 'mic', () =>
+      this._muteAudio(),
+    );
+    mute.active = muted;
+    if (!this.voiceonly) return [mute];
+    const keypad = this.button('keypad', 'keypad', 'dialpad', () => this._handleKeyPad());
+    const on = this.speakerOn;
+    const speaker = this.button(
+      on ? 'speaker off' : 'speaker on',
+      'speaker',
+      on ? 'volumeOff' : 'volumeUp',
+      () => this._toggleSpeaker(),
+    );
+    speaker.active = on;
+    return [mute, keypad, speaker];
+  }
+
+  private hideButton(): ButtonSpec {
+    return this.button('hide', 'hide', 'hide', () => this._handleKeyPad());
+  }
+
+  private button(
+    caption: string,
+    kind: ButtonKind,
+    icon: IconName,
+    action: () => void,
+    fill?: FillName,
+  ): ButtonSpec {
+    return { kind, caption, icon, active: false, action, ...(fill ? { fill } : {}) };
+  }
+
+  private redraw(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+}
