@@ -252,10 +252,10 @@ export class SipAgent {
         cause: causeOf(e.cause, e.response as SipMessageLike | null),
       }),
     );
-    ua.on('newRTCSession', (e: { session: RTCSession }) => {
+    ua.on('newRTCSession', (e: { session: RTCSession; originator: string; request: { body?: string } }) => {
       // The new handle reports CALL_INITIATION. An incoming call's PROGRESS follows from JsSIP in this
       // same turn, once it has sent 180 Ringing.
-      new Call(e.session, host);
+      new Call(e.session, host, e.originator === 'remote' ? (e.request.body ?? '') : '');
     });
     ua.on('newMessage', (e: IncomingMessageEvent | OutgoingMessageEvent) => {
       if (e.originator !== 'remote') return;

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/support/log-capture';
-import { Call, type CallHost } from './call';
+import { Call, offersVideo, type CallHost } from './call';
 import type { CallStateEvent } from './events';
 import { buildCallOptions } from './options';
 
@@ -47,7 +47,7 @@ function fakeStream(kinds: string[]) {
   return { tracks, getTracks: () => tracks } as unknown as MediaStream & { tracks: typeof tracks };
 }
 
-function setup(direction: string | null = 'outgoing', media = fakeStream(['audio', 'video'])) {
+function setup(direction: string | null = 'outgoing', media = fakeStream(['audio', 'video']), offer = '') {
   const session = new FakeSession(direction);
   const reported: CallStateEvent[] = [];
   const host: CallHost = {
@@ -56,7 +56,7 @@ function setup(direction: string | null = 'outgoing', media = fakeStream(['audio
     iceGatheringTimeoutMs: 500,
     getUserMedia: async () => media,
   };
-  const call = new Call(session as unknown as RTCSession, host);
+  const call = new Call(session as unknown as RTCSession, host, offer);
   return { session, reported, call };
 }
 
@@ -195,5 +195,27 @@ describe('Call', () => {
     session.status = 8; // terminated
     await vi.waitFor(() => expect(media.tracks[0]?.stopped).toBe(true));
     expect(session.calls).toEqual([]);
+  });
+});
+
+describe('answering a voice call', () => {
+  const audio = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=mid:0\r\n';
+
+  it.each<[string, string, boolean]>([
+    ['audio alone', audio, false],
+    ['audio and video', `${audio}m=video 9 UDP/TLS/RTP/SAVPF 96\r\n`, true],
+    ['video refused (port 0)', `${audio}m=video 0 UDP/TLS/RTP/SAVPF 96\r\n`, false],
+    ['no SDP (the offer comes later)', '', true],
+  ])('an offer with %s offers video: %s', (_n, sdp, video) => {
+    expect(offersVideo(sdp)).toBe(video);
+  });
+
+  it('answers an offer without video without the camera, at once', () => {
+    const { session, call } = setup('incoming', fakeStream(['audio', 'video']), audio);
+    session.status = C.STATUS_WAITING_FOR_ANSWER;
+    call.answer(buildCallOptions(false, []));
+    expect(session.calls).toEqual([
+      ['answer', expect.objectContaining({ mediaConstraints: { audio: true, video: false } })],
+    ]);
   });
 });

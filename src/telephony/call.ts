@@ -36,9 +36,14 @@ export class Call {
   private iceReady: (() => void) | null = null;
   private iceTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /**
+   * `offer`: the SDP of an incoming INVITE ("" when it came without one): a caller who offers no video is
+   * answered without the camera.
+   */
   constructor(
     private readonly session: RTCSession,
     private readonly host: CallHost,
+    private readonly offer = '',
   ) {
     this.id = session.id;
     this.listen();
@@ -72,7 +77,10 @@ export class Call {
    * Answers an incoming call. With the camera, the media is opened first and whatever of it can be had is
    * used: a missing or refused camera answers with audio alone.
    */
-  answer(options: CallOptions): void {
+  answer(asked: CallOptions): void {
+    // Answering a voice call with the camera would send nothing, yet keep the camera on, turn the screen
+    // into a video call without its keypad, and make the far end's next re-INVITE carry video.
+    const options = !asked.voiceOnly && !offersVideo(this.offer) ? this.host.voiceOnlyOptions() : asked;
     this.answeredVoiceOnly = options.voiceOnly;
     if (!options.mediaConstraints.video) {
       this.guard('answer', () => this.session.answer(jssipOptions(options)));
@@ -227,6 +235,11 @@ export class Call {
       this.report({ state: CallState.STREAM, originator: 'local', stream: this._localStream });
     }
   }
+}
+
+/** Whether an SDP offer has a video stream that is not refused; an INVITE without SDP may still bring one. */
+export function offersVideo(sdp: string): boolean {
+  return sdp.trim() === '' || /^m=video [1-9]/m.test(sdp);
 }
 
 /** Our options in the form JsSIP's call and answer take. */

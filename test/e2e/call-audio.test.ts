@@ -185,8 +185,8 @@ describe('answering with the camera', () => {
     await waitForEvent(callee, { state: 'CONFIRMED' }, { from: fromC });
     await waitForEvent(a, { state: 'CONFIRMED' }, { from: fromA });
     const local = await waitForEvent(callee, { state: 'STREAM', originator: 'local' }, { from: fromC });
-    // With a camera the local picture is shown whatever the offer; without one the call is voice alone.
-    expect(local.tracks?.sort()).toEqual(fakeDevices === 'fps=20' ? ['audio', 'video'] : ['audio']);
+    // The camera opens only for a caller who offers video, and only where there is one.
+    expect(local.tracks?.sort()).toEqual(fakeDevices === 'fps=20' && video ? ['audio', 'video'] : ['audio']);
     await waitSound(callee, 'remote');
     for (const p of [a, callee]) {
       await expect.poll(async () => (await inbound(p)).audio, { timeout: 10_000 }).toBeGreaterThan(0);

@@ -33,6 +33,9 @@ beforeAll(async () => {
       if (text.startsWith('INFO ')) infosAtB.push(text);
     }),
   );
+  // The listener sees only sockets opened after it: B starts again as a returning user.
+  await b.page.goto(`${app.url}/`);
+  await homeShown(b.page);
   for (const s of [a, b]) await registered(s.page);
 });
 
@@ -84,6 +87,11 @@ async function balanceSeconds(page: Page): Promise<number> {
 /** Taps a number into the dial pad ("+" by a long press of 0) and presses the call button. */
 async function dial(page: Page, number: string): Promise<void> {
   const pad = home(page);
+  // The field keeps the last number; a long press on backspace empties it.
+  await pad.getByRole('button', { name: 'Backspace' }).hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
   for (const ch of number) {
     if (ch === '+') {
       const zero = pad.getByRole('button', { name: '0', exact: true });
@@ -191,6 +199,8 @@ describe('a call from A to B', () => {
     // B holds through its call handle (the screen has no hold button).
     await b.page.evaluate(() => window.velumoTest?.calls.at(-1)?.hold());
     await top(a.page).getByText('VOICE CALL PAUSED BY REMOTE').waitFor();
+    // Holding is reported before its re-INVITE is answered; an unhold inside that transaction is refused.
+    await b.page.waitForTimeout(1000);
     await b.page.evaluate(() => window.velumoTest?.calls.at(-1)?.unhold());
     await top(a.page).getByText('VOICE CALL', { exact: true }).waitFor();
 
@@ -209,7 +219,19 @@ describe('a call from A to B', () => {
     expect(outgoing?.callDuration).not.toBe('00:00');
     await expect.poll(async () => (await history(b.page)).length).toBe(1);
     expect((await history(b.page))[0]).toMatchObject({ phone: a.phone, callType: 'INCOMING' });
-    await expect.poll(() => balanceSeconds(a.page), { timeout: 15_000 }).toBeLessThan(before);
+    // The server charges the call a moment after its end; a tap fetches the balance again.
+    await expect
+      .poll(
+        async () => {
+          await home(a.page)
+            .getByText(/^Balance: /)
+            .click();
+          await a.page.waitForTimeout(300);
+          return balanceSeconds(a.page);
+        },
+        { timeout: 15_000 },
+      )
+      .toBeLessThan(before);
   });
 });
 
@@ -238,18 +260,23 @@ describe('calls that fail', () => {
     expect((await history(a.page)).at(-1)).toMatchObject({ callDuration: '00:00', callType: 'OUTGOING' });
   });
 
-  it.each<[string, () => string, () => void, string]>([
+  it.each<[string, () => string, () => Promise<unknown>, string]>([
     [
       'an account that is not registered',
       () => offline,
-      () => stack.addSubscriber(offline, 'Secret-pass1'),
+      async () => expect(await stack.createAccount(offline, 'Secret-pass1')).toBe('created'),
       'Temporarily Unavailable',
     ],
-    ['a number without an account', () => newPhone(21), () => undefined, 'Not Found'],
-    ['a caller without talk time', () => b.phone, () => stack.setTalkTime(a.phone, 0), 'Payment Required'],
+    ['a number without an account', () => newPhone(21), async () => undefined, 'Not Found'],
+    [
+      'a caller without talk time',
+      () => b.phone,
+      async () => stack.setTalkTime(a.phone, 0),
+      'Payment Required',
+    ],
   ])('%s closes with one 00:00 record and the server reason', async (_n, target, arrange, reason) => {
     await messagesGone(a.page);
-    arrange();
+    await arrange();
     const before = (await history(a.page)).length;
     await dial(a.page, target());
     expect(await closedWith(a.page)).toBe(reason);

@@ -283,9 +283,9 @@ describe('the call screen', () => {
     expect(reason).not.toBe('');
   });
 
-  it('an incoming call offers accept despite the PROGRESS of its first turn; answered, it sends the camera', async () => {
+  it('an incoming video call offers accept despite the PROGRESS of its first turn; answered, it sends the camera', async () => {
     const fromA = (await a.evaluate(() => window.calls.events())).length;
-    await b.evaluate((t) => window.sip.call(t), A);
+    await b.evaluate((t) => window.sip.call(t, false), A);
     await expect.poll(() => title().textContent()).toBe('[INCOMING] None');
     const seen = (await a.evaluate(() => window.calls.events())).slice(fromA).map((e) => e.state);
     expect(seen).toContain('PROGRESS');
