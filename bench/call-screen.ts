@@ -1,11 +1,11 @@
 // How fast a call shows on screen, in two signed-in app windows through the local service, with Chromium's
 // CPU slowed 4× as on a mid-range phone: the caller's tap on the call button → its call screen drawn, and
 // an INVITE arriving over the callee's WebSocket → the callee's call screen drawn and its ring started.
-// The first call counts as much as the warm ones. Run: npm run bench:call-screen   Prints one JSON object.
+// On the production build; the first call counts as much as the warm ones. Run: npm run bench:call-screen   Prints one JSON object.
 import type { Page } from 'playwright-core';
 import { newPhone, signIn } from '../test/support/app-session';
 import { launchChromium } from '../test/support/chromium';
-import { startDevServer } from '../test/support/dev-server';
+import { startBuiltApp } from '../test/support/dev-server';
 import { startStack } from '../test/support/stack';
 
 const CALLS = 20;
@@ -90,7 +90,7 @@ async function reset(page: Page): Promise<void> {
 
 async function main(): Promise<void> {
   const stack = await startStack();
-  const app = await startDevServer('node_modules/.vite-bench-call-screen', {
+  const app = await startBuiltApp({
     VITE_WS_URI: stack.wsUri,
     VITE_BACKEND_WEB_URL: stack.webUrl,
     VITE_SIP_DOMAIN: stack.domain,
@@ -102,14 +102,16 @@ async function main(): Promise<void> {
     const caller = await signIn(browser, app.url, stack, newPhone(800));
     for (const s of [caller, callee]) {
       await s.context.addInitScript(instrument);
-      await s.page.reload();
+      await s.page.goto(`${app.url}/`);
       await s.page
         .locator('[data-route="/home"]')
         .getByText('Status: Registered')
         .waitFor({ timeout: 20_000 });
       await slow(s.page);
     }
-    const field = caller.page.getByLabel('Phone number');
+    const field = caller.page
+      .locator('[data-route="/home"]')
+      .getByRole('textbox', { name: 'Phone number', exact: true });
     await field.fill(callee.phone);
     const tapToScreen: number[] = [];
     const inviteToScreen: number[] = [];

@@ -1,5 +1,9 @@
-// A Vite dev server on a free loopback port: the app at /, test and bench pages under their folders.
-import { createServer, type ViteDevServer } from 'vite';
+// A Vite dev server on a free loopback port: the app at /, test and bench pages under their folders; or the
+// production build, for benchmarks.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, createServer, preview, type ViteDevServer } from 'vite';
 
 export interface DevServer {
   url: string;
@@ -27,4 +31,33 @@ export async function startDevServer(
   const addr = server.httpServer?.address();
   if (!addr || typeof addr === 'string') throw new Error('dev server has no address');
   return { url: `http://127.0.0.1:${addr.port}`, close: () => server.close() };
+}
+
+/** The production build with `env` settings, in a temp folder, served by Vite's preview server on loopback. */
+export async function startBuiltApp(env: Record<string, string> = {}): Promise<DevServer> {
+  const outDir = mkdtempSync(join(tmpdir(), 'velumo-build-'));
+  const define = Object.fromEntries(
+    Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
+  );
+  await build({
+    configFile: 'vite.config.ts',
+    define,
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'warn',
+  });
+  const server = await preview({
+    configFile: 'vite.config.ts',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'warn',
+  });
+  const addr = server.httpServer.address();
+  if (!addr || typeof addr === 'string') throw new Error('preview server has no address');
+  return {
+    url: `http://127.0.0.1:${addr.port}`,
+    close: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }
