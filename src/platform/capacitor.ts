@@ -7,6 +7,7 @@ import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
 import { FirebaseRemoteConfig } from '@capacitor-firebase/remote-config';
 import { nativeRpcTransport } from './rpc/native';
 import { Contacts } from '@capacitor-community/contacts';
+import { capacitorAddressBook } from './contacts/capacitor';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
 import { capacitorSqlDriver } from './sql/capacitor';
@@ -120,5 +121,6 @@ export function capacitorPlatform(): Platform {
       microphone: askMicrophone,
       notifications: askNotifications,
     }),
+    addressBook: capacitorAddressBook(Contacts),
   } satisfies Platform;
 }

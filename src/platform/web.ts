@@ -1,5 +1,8 @@
 // The browser's platform record.
 import { config } from '../config';
+import { indexedDbContactStore } from './contacts/indexeddb';
+import { ownAddressBook } from './contacts/own';
+import { webContactPicker } from './contacts/picker';
 import { webRpcTransport } from './rpc/web';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
@@ -111,5 +114,7 @@ export function webPlatform(): Platform {
     },
     // A page has no address book to ask for.
     permissions: permissionsOf({ microphone: askMicrophone, notifications: askNotifications }),
+    // Nor an address book: the app keeps its own, filled from vCard files or the contact picker.
+    addressBook: ownAddressBook(indexedDbContactStore(), webContactPicker()),
   } satisfies Platform;
 }
