@@ -46,8 +46,7 @@ function contactOf(card: JCalComponent): Contact {
   const parts = Array.isArray(n) ? n : typeof n === 'string' ? n.split(';') : [];
   const familyName = text(Array.isArray(parts[0]) ? parts[0].join(' ') : parts[0]);
   const givenName = text(Array.isArray(parts[1]) ? parts[1].join(' ') : parts[1]);
-  const displayName =
-    text(first(card, 'fn')?.[3]) ?? text([givenName, familyName].filter(Boolean).join(' '));
+  const displayName = text(first(card, 'fn')?.[3]) ?? text([givenName, familyName].filter(Boolean).join(' '));
   const phones = card[1]
     .filter((p) => p[0] === 'tel')
     .map((p) => ({ number: phoneNumber(p), label: label(p[1]) }));

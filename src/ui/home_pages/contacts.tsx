@@ -44,7 +44,9 @@ const ContactCard = memo(function ContactCard({
               key={i}
               sx={{ display: 'flex', alignItems: 'center', pl: '70px', pt: '5px', pr: '30px', pb: '10px' }}
             >
-              <Typography sx={{ flex: 1, color: 'common.black', fontSize: 14 }}>{phone.number ?? ''}</Typography>
+              <Typography sx={{ flex: 1, color: 'common.black', fontSize: 14 }}>
+                {phone.number ?? ''}
+              </Typography>
               {phone.number && (
                 <IconButton
                   aria-label={`Call ${entry.name} on ${phone.number}`}
@@ -112,7 +114,9 @@ export function ContactWidget({ helper }: { helper: SipAgent }) {
   }, [state]);
 
   if (state.failure === 'denied') {
-    return <Failure text="No access to contacts" action="ALLOW ACCESS" onAction={() => void state.askAgain()} />;
+    return (
+      <Failure text="No access to contacts" action="ALLOW ACCESS" onAction={() => void state.askAgain()} />
+    );
   }
   if (state.failure === 'unreadable' && state.fullList === null) {
     return (

@@ -96,7 +96,10 @@ export class ContactWidgetState extends ChangeNotifier {
     if (granted) {
       await this._refreshContacts();
     } else {
-      this.deps.messages.show("Contacts access is still refused; allow it in the phone's settings.", 'failure');
+      this.deps.messages.show(
+        "Contacts access is still refused; allow it in the phone's settings.",
+        'failure',
+      );
     }
   }
 

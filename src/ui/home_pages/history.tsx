@@ -75,7 +75,9 @@ function ClearDialog({ state }: { state: HistoryWidgetState }) {
     <Dialog open={state.confirmingClear} onClose={() => state.cancelClear()}>
       <DialogTitle>Clear call history?</DialogTitle>
       <DialogContent>
-        <DialogContentText>Every call in the history will be deleted. This cannot be undone.</DialogContentText>
+        <DialogContentText>
+          Every call in the history will be deleted. This cannot be undone.
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => state.cancelClear()}>CANCEL</Button>
@@ -108,7 +110,11 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
 
   if (state.entries === null) {
     return state.readFailed ? (
-      <Failure text="The call history could not be read." action="TRY AGAIN" onAction={() => void state.load()} />
+      <Failure
+        text="The call history could not be read."
+        action="TRY AGAIN"
+        onAction={() => void state.load()}
+      />
     ) : (
       <Waiting label="Loading the call history" />
     );
@@ -117,7 +123,9 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
     return (
       <Centred>
         <Box component="img" src={questionPicture} alt="" sx={{ maxWidth: '60%', maxHeight: '40vh' }} />
-        <Typography sx={{ mt: '20px', fontSize: 16, fontWeight: 'bold' }}>HAVE YOU MADE A CALL YET</Typography>
+        <Typography sx={{ mt: '20px', fontSize: 16, fontWeight: 'bold' }}>
+          HAVE YOU MADE A CALL YET
+        </Typography>
       </Centred>
     );
   }
@@ -129,7 +137,11 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
         value={state.searchText}
         onChange={(text) => state.onSearchTextChanged(text)}
         action={
-          <IconButton aria-label="Clear call history" onClick={() => state.askClear()} sx={{ color: 'error.main' }}>
+          <IconButton
+            aria-label="Clear call history"
+            onClick={() => state.askClear()}
+            sx={{ color: 'error.main' }}
+          >
             <DeleteForeverIcon sx={{ fontSize: 32 }} />
           </IconButton>
         }

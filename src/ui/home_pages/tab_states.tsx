@@ -36,15 +36,7 @@ export function Waiting({ label }: { label: string }) {
   );
 }
 
-export function Failure({
-  text,
-  action,
-  onAction,
-}: {
-  text: string;
-  action: string;
-  onAction: () => void;
-}) {
+export function Failure({ text, action, onAction }: { text: string; action: string; onAction: () => void }) {
   return (
     <Centred>
       <Typography sx={{ mb: 2 }}>{text}</Typography>

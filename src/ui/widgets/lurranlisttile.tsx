@@ -136,7 +136,8 @@ export function LurranListTile({
     return () => observer.disconnect();
   }, [dense, hasSubtitle]);
 
-  const titleStyle = style === LurranListTileStyle.drawer ? theme.typography.body1 : theme.typography.subtitle1;
+  const titleStyle =
+    style === LurranListTileStyle.drawer ? theme.typography.body1 : theme.typography.subtitle1;
   return (
     <ButtonBase
       component="div"
