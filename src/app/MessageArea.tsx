@@ -4,7 +4,8 @@ import { useSyncExternalStore } from 'react';
 import { MESSAGE_DURATION_MS, type MessageCenter, type MessageTone } from './messages';
 
 const BACKGROUND: Record<MessageTone, string> = {
-  success: green.A700,
+  // A700 would give white text a contrast of 2.2; 800 gives 5.1.
+  success: green[800],
   failure: red.A700,
   dark: grey[900],
 };

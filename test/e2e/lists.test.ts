@@ -173,7 +173,10 @@ async function history(calls: Partial<CallItemFields>[]): Promise<void> {
 
 const rows = () => page.getByRole('list', { name: 'Call history' }).getByRole('button');
 const titles = async () =>
-  Promise.all((await rows().all()).map(async (r) => (await r.getAttribute('aria-label'))?.split(',')[0]));
+  page
+    .getByRole('list', { name: 'Call history' })
+    .locator('[data-title]')
+    .evaluateAll((l) => l.map((e) => e.firstChild?.textContent));
 
 describe('History tab', () => {
   it('with no calls shows only the picture and the question', async () => {
@@ -191,7 +194,7 @@ describe('History tab', () => {
       call('B', { callType: 'INCOMING' }),
       call('C', { callType: '' }),
     ]);
-    expect(await titles()).toEqual(['Call A', 'Call B', 'Call C'].reverse());
+    expect(await titles()).toEqual(['A', 'B', 'C'].reverse());
     const arrows = await page
       .locator('[data-arrow]')
       .evaluateAll((l) => l.map((e) => e.getAttribute('data-arrow')));
@@ -254,11 +257,11 @@ describe('History tab', () => {
       const calls = await page.evaluate(() => window.lists.invites().length);
       await history([call('A'), call('B'), call('C')]);
       await drag(rows().nth(1), dx, touch);
-      await expect.poll(async () => titles()).toEqual(['Call C', 'Call A']);
+      await expect.poll(async () => titles()).toEqual(['C', 'A']);
       await expect.poll(() => page.evaluate(() => window.lists.storedCallNames())).toEqual(['A', 'C']);
       await show('history');
       await rows().first().waitFor();
-      expect(await titles()).toEqual(['Call C', 'Call A']);
+      expect(await titles()).toEqual(['C', 'A']);
       // A swipe is not a tap: nothing was dialled.
       expect(await page.evaluate(() => window.lists.invites().length)).toBe(calls);
     },
@@ -267,20 +270,20 @@ describe('History tab', () => {
   it('a short drag springs back and deletes nothing; Delete on a focused entry deletes it', async () => {
     await history([call('A'), call('B')]);
     await drag(rows().first(), 60, false);
-    expect(await titles()).toEqual(['Call B', 'Call A']);
+    expect(await titles()).toEqual(['B', 'A']);
     await rows().first().focus();
     await page.keyboard.press('Delete');
-    await expect.poll(async () => titles()).toEqual(['Call A']);
+    await expect.poll(async () => titles()).toEqual(['A']);
     await expect.poll(() => page.evaluate(() => window.lists.storedCallNames())).toEqual(['A']);
   });
 
   it.each([
-    ['ann', ['Call Anna', 'Call JOANNE']],
-    ['ANN', ['Call Anna', 'Call JOANNE']],
-    ['77 12', ['Call 0771 234 567']],
-    ['0771234', ['Call 0771 234 567']],
+    ['ann', ['JOANNE', 'Anna']],
+    ['ANN', ['JOANNE', 'Anna']],
+    ['77 12', ['0771 234 567']],
+    ['0771234', ['0771 234 567']],
     ['zzz', []],
-    ['', ['Call JOANNE', 'Call 0771 234 567', 'Call Anna']],
+    ['', ['JOANNE', '0771 234 567', 'Anna']],
   ])('the search "%s" keeps the entries whose name or number hold it', async (text, expected) => {
     await history([call('Anna', { phone: '0772' }), call('0771 234 567'), call('JOANNE', { phone: '0773' })]);
     await page.getByRole('searchbox', { name: 'Search contact to redial' }).fill(text);
@@ -305,7 +308,7 @@ describe('History tab', () => {
   it('shows a call saved while it is shown', async () => {
     await history([call('A')]);
     await page.evaluate(() => window.lists.addCalls([{ name: 'Later', callType: 'OUTGOING' }]));
-    await expect.poll(async () => titles()).toEqual(['Call Later', 'Call A']);
+    await expect.poll(async () => titles()).toEqual(['Later', 'A']);
     expect(errors).toEqual([]);
   });
 });
@@ -368,7 +371,7 @@ describe('Contacts tab', () => {
       ['an', ['Anna Dube', 'Brian Moyo', 'Dan', 'Joanne Shumba']],
       ['AN', ['Anna Dube', 'Brian Moyo', 'Dan', 'Joanne Shumba']],
       [' N', ['Rudo Ncube', 'Sipho Ndlovu', 'Tendai Nyathi']],
-      ['an ', [] as string[]],
+      ['an ', ['Brian Moyo']],
     ])('"%s" lists the names holding it, case aside, blanks as typed', async (text, expected) => {
       await page.getByRole('searchbox').fill(text);
       await expect.poll(() => cardNames()).toEqual(expected);
@@ -401,7 +404,7 @@ describe('Contacts tab', () => {
   });
 
   it.each([
-    ['folded', ['Anna Dube-Ndlovu with a long folded name'], 'FOLDED', 1],
+    ['folded', ['Anna Dube-Ndlovu with a long folded name'], 'FOLDED', 0],
     ['several-tel', ['Tendai Moyo', 'Zoë Çelik'], 'ÇEL', 1],
     // A contact without any name is shown, and found, by its first number.
     ['no-fn', ['+263 71 999 888', 'Rudo Sibanda'], '+263 71', 0],

@@ -26,7 +26,14 @@ export function indexedDbContactStore(factory: IDBFactory = indexedDB): ContactS
     if (!opened) {
       const req = factory.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: 'id' });
-      opened = done(req);
+      opened = done(req).then((d) => {
+        // Another tab upgrading or deleting the database must not wait on this one.
+        d.onversionchange = () => {
+          d.close();
+          opened = null;
+        };
+        return d;
+      });
       opened.catch(() => (opened = null));
     }
     return opened;

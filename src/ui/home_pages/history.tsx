@@ -28,6 +28,16 @@ import { SearchRow } from './search_row';
 import { Centred, Failure, Waiting } from './tab_states';
 import { VirtualList } from './virtual_list';
 
+// Read out, not shown: the arrow's meaning.
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 const HistoryRow = memo(function HistoryRow({
   entry,
   state,
@@ -47,9 +57,13 @@ const HistoryRow = memo(function HistoryRow({
         title={
           <Box
             component="span"
+            data-title
             sx={{ fontSize: 19, fontWeight: 'bold', color: 'text.primary', overflowWrap: 'anywhere' }}
           >
             {entry.title}
+            <Box component="span" sx={visuallyHidden}>
+              {entry.outgoing ? ', outgoing call' : ', incoming call'}
+            </Box>
           </Box>
         }
         subtitle={entry.duration}
@@ -63,7 +77,7 @@ const HistoryRow = memo(function HistoryRow({
         onKeyDown={(e) => {
           if (e.key === 'Delete') state.dismiss(entry);
         }}
-        aria-label={`Call ${entry.title}, ${entry.outgoing ? 'outgoing' : 'incoming'} call of ${entry.duration}, ${entry.date} ${entry.time}`}
+        aria-description="Tap to call, swipe sideways or press Delete to remove"
         aria-keyshortcuts="Delete"
       />
     </Dismissible>
