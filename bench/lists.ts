@@ -10,6 +10,7 @@ import { startDevServer } from '../test/support/dev-server';
 const ROWS = 10_000;
 const THROTTLE = 4;
 const DRAWS = 7;
+const SCROLL_FRAMES = 120;
 const KEYS = 'an ndube'.split('');
 
 const server = await startDevServer('node_modules/.vite-bench-lists');
@@ -88,9 +89,9 @@ async function keystrokes(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
 }
 
-/** Scrolls the history list from top to bottom; per frame, ms from the scroll event to layout done. */
+/** Scrolls the history list from top to bottom in SCROLL_FRAMES frames; per frame, ms from the scroll event to layout done. */
 function scrollFrames(page: Page): Promise<number[]> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (frames) => {
     const list = document.querySelector<HTMLElement>('[data-virtual-list]');
     if (!list) throw new Error('no list');
     const times: number[] = [];
@@ -99,8 +100,9 @@ function scrollFrames(page: Page): Promise<number[]> {
       start = performance.now();
     };
     window.addEventListener('scroll', onScroll, true);
-    const step = list.clientHeight * 0.9;
-    while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+    // The whole list in FRAMES steps: each frame brings rows that were never drawn into view.
+    const step = (list.scrollHeight - list.clientHeight) / frames;
+    for (let i = 0; i < frames && list.scrollTop + list.clientHeight < list.scrollHeight - 1; i++) {
       list.scrollTop += step;
       await new Promise<void>((r) =>
         requestAnimationFrame(() => {
@@ -114,26 +116,22 @@ function scrollFrames(page: Page): Promise<number[]> {
     }
     window.removeEventListener('scroll', onScroll, true);
     return times;
-  });
+  }, SCROLL_FRAMES);
 }
 
 try {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // tsx keeps function names with a helper, __name, that the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const page = await context.newPage();
   await page.goto(`${server.url}/test/e2e/pages/lists.html`);
   await page.waitForFunction(() => 'lists' in window, null, { timeout: 60_000 });
   await page.evaluate(async (n) => {
     await window.lists.clearCalls();
     await window.lists.resetContacts();
-    const calls = Array.from({ length: n }, (_, i) => ({
-      name: `0771 ${String(i).padStart(6, '0')}`,
-      phone: `0771${String(i).padStart(6, '0')}`,
-      callDate: Date.UTC(2024, 0, 1) + i * 60_000,
-      callDuration: '01:02',
-      callType: i % 2 ? 'OUTGOING' : 'INCOMING',
-    }));
-    await window.lists.addCalls(calls);
+    await window.lists.seedCalls(n);
   }, ROWS);
+  console.error(`bench: ${ROWS} calls stored`);
   await page.evaluate(() => window.lists.show('contacts'));
   await page.getByText('No contacts').waitFor();
   await page
@@ -141,12 +139,15 @@ try {
     .setInputFiles({ name: 'many.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcard(ROWS)) });
   await page.getByText(`${ROWS} contacts added`).waitFor({ timeout: 60_000 });
 
+  console.error(`bench: ${ROWS} contacts imported`);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
   const draws: number[] = [];
   for (let i = 0; i < DRAWS; i++) draws.push(await historyFirstDraw(page));
+  console.error(`bench: first draws ${draws.join(', ')}`);
   const scroll = await scrollFrames(page);
+  console.error('bench: scrolled');
   await page.evaluate(() => window.lists.show('contacts'));
   await page.getByRole('searchbox').waitFor();
   const keys = await keystrokes(page);
