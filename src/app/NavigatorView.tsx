@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { PageStorageScope } from '../ui/widgets/page_storage';
 import { ErrorBoundary } from './ErrorBoundary';
 import type { Navigator } from './navigator';
 
@@ -51,7 +52,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             }}
           >
             <PageContext.Provider value={{ navigator, pageId: p.id }}>
-              <ErrorBoundary>{p.content}</ErrorBoundary>
+              <PageStorageScope>
+                <ErrorBoundary>{p.content}</ErrorBoundary>
+              </PageStorageScope>
             </PageContext.Provider>
           </Box>
         );

@@ -9,6 +9,7 @@ import { FirebaseRemoteConfig } from '@capacitor-firebase/remote-config';
 import { nativeAudioRoute, nativeVibration } from './audio/native';
 import { nativeRpcTransport } from './rpc/native';
 import { Contacts } from '@capacitor-community/contacts';
+import { capacitorAddressBook } from './contacts/capacitor';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
 import { capacitorSqlDriver } from './sql/capacitor';
@@ -134,5 +135,6 @@ export function capacitorPlatform(): Platform {
     storeVersion: capacitorStoreVersion,
     audioRoute: nativeAudioRoute,
     vibration: nativeVibration,
+    addressBook: capacitorAddressBook(Contacts),
   } satisfies Platform;
 }

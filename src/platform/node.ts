@@ -11,6 +11,7 @@ import {
   immediateGetSocial,
   localRemoteConfig,
 } from './shell/debug-services';
+import { memoryContactStore, ownAddressBook } from './contacts/own';
 import { nodeRpcTransport } from './rpc/node';
 import { nodeSqlDriver } from './sql/node';
 import { nodePreferences, nodeProtectedStorage } from './storage/node';
@@ -92,6 +93,7 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     random: { fill: (bytes) => webcrypto.getRandomValues(bytes) },
     preferences: nodePreferences(),
     protectedStorage: nodeProtectedStorage(),
+    addressBook: ownAddressBook(memoryContactStore()),
     ...overrides,
     // Tools and tests give their own folder; by default databases go to a fresh temporary one.
     sql: overrides.sql ?? temporarySqlDriver(),

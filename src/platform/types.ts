@@ -207,6 +207,59 @@ export interface Vibration {
   vibrate(durationMs: number): void;
 }
 
+/** One number of a contact; `number` is missing when the address book holds an entry without one. */
+export interface ContactPhone {
+  number: string | null;
+  label: string | null;
+}
+
+/** A contact as the address book delivers it: names and numbers only. */
+export interface Contact {
+  /** Stable for the life of the address book entry. */
+  id: string;
+  displayName: string | null;
+  givenName: string | null;
+  familyName: string | null;
+  phones: ContactPhone[];
+}
+
+/** The address book could not be read because the user has not allowed it. */
+export class AddressBookAccessError extends Error {
+  override readonly name = 'AddressBookAccessError';
+}
+
+/** What one import added to the app's own address book. */
+export interface ContactImportResult {
+  /** Contacts new to the address book. */
+  added: number;
+  /** Contacts already in it (the same name and numbers). */
+  known: number;
+  /** Contacts left out because the address book was full. */
+  dropped: number;
+}
+
+/** Fills the app's own address book where the platform has none of its own. */
+export interface ContactImporter {
+  /** Adds the contacts of a vCard file (versions 3 and 4); fails with `ContactImportError` on bad input. */
+  importVCard(file: Blob): Promise<ContactImportResult>;
+  /** The platform's contact picker (Contact Picker API), where there is one. */
+  readonly pick: (() => Promise<ContactImportResult>) | null;
+}
+
+/** A file the importer refuses, with the reason for the subscriber. */
+export class ContactImportError extends Error {
+  override readonly name = 'ContactImportError';
+}
+
+export interface AddressBook {
+  /** Every contact, ordered by given name; fails with `AddressBookAccessError` when access is refused. */
+  readAll(): Promise<Contact[]>;
+  /** Asks the user for access again; resolves with whether it is granted now. */
+  requestAccess(): Promise<boolean>;
+  /** Set only where the platform has no system address book and the app keeps its own. */
+  readonly importer: ContactImporter | null;
+}
+
 export interface Platform {
   network: NetworkStatus;
   hostLookup: HostLookup;
@@ -227,4 +280,5 @@ export interface Platform {
   storeVersion: StoreVersion;
   audioRoute: AudioRoute;
   vibration: Vibration;
+  addressBook: AddressBook;
 }

@@ -1,6 +1,9 @@
 // The browser's platform record.
 import { config } from '../config';
 import { webAudioRoute, webVibration } from './audio/web';
+import { indexedDbContactStore } from './contacts/indexeddb';
+import { ownAddressBook } from './contacts/own';
+import { webContactPicker } from './contacts/picker';
 import { webRpcTransport } from './rpc/web';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
@@ -118,5 +121,7 @@ export function webPlatform(): Platform {
     storeVersion: webStoreVersion(__APP_VERSION__),
     audioRoute: webAudioRoute(),
     vibration: webVibration,
+    // Nor an address book: the app keeps its own, filled from vCard files or the contact picker.
+    addressBook: ownAddressBook(indexedDbContactStore(), webContactPicker()),
   } satisfies Platform;
 }

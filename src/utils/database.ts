@@ -36,6 +36,7 @@ export class LocalDatabaseProvider {
   }
 
   #database: SqlConnection | null = null;
+  readonly #listeners = new Set<() => void>();
   #opening: Promise<SqlConnection> | null = null;
   readonly #driver: SqlDriver;
   readonly #path: string;
@@ -43,6 +44,16 @@ export class LocalDatabaseProvider {
   constructor(driver: SqlDriver, path: string = databasePath()) {
     this.#driver = driver;
     this.#path = path;
+  }
+
+  /** Calls `listener` after each change the store makes; returns the removal function. */
+  onChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #changed(): void {
+    for (const l of [...this.#listeners]) l();
   }
 
   /** The open handle; the file is opened on first use. */
@@ -91,7 +102,9 @@ export class LocalDatabaseProvider {
       return '?';
     });
     const sql = `INSERT OR REPLACE INTO CallItem (${COLUMNS.join(', ')}) VALUES (${values.join(', ')})`;
-    return (await db.run(sql, args)).lastInsertRowid;
+    const id = (await db.run(sql, args)).lastInsertRowid;
+    this.#changed();
+    return id;
   }
 
   /** Every row in ascending id order; fails whole when a row does not convert. */
@@ -104,6 +117,16 @@ export class LocalDatabaseProvider {
   /** Resolves with the number of rows deleted: 1, or 0 for an id not in the table. */
   async deleteCallItemWithId(id: number): Promise<number> {
     const db = await this.database;
-    return (await db.run('DELETE FROM CallItem WHERE id = ?', [id])).changes;
+    const deleted = (await db.run('DELETE FROM CallItem WHERE id = ?', [id])).changes;
+    if (deleted > 0) this.#changed();
+    return deleted;
+  }
+
+  /** Deletes every call; ids already given are still never reused. Resolves with the number deleted. */
+  async deleteAll(): Promise<number> {
+    const db = await this.database;
+    const deleted = (await db.run('DELETE FROM CallItem', [])).changes;
+    if (deleted > 0) this.#changed();
+    return deleted;
   }
 }

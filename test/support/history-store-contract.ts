@@ -179,4 +179,33 @@ export const historyStoreContract: ContractCase<StoreContext>[] = [
       checkEqual(flaky.opens, 2, 'opens');
     },
   },
+  {
+    name: 'deleteAll empties the table, yields the count, and later ids stay above the old ones',
+    async run({ driver, path }) {
+      const store = new LocalDatabaseProvider(driver, path);
+      await store.addCallItem(call('a'));
+      const last = await store.addCallItem(call('b'));
+      checkEqual(await store.deleteAll(), 2, 'deleted');
+      checkEqual(await store.getAllCallItems(), [], 'rows left');
+      checkEqual(await store.deleteAll(), 0, 'nothing left to delete');
+      check((await store.addCallItem(call('c'))) > last, 'new id above every earlier one');
+    },
+  },
+  {
+    name: 'listeners hear each add and each delete that removed a row, after it took effect',
+    async run({ driver, path }) {
+      const store = new LocalDatabaseProvider(driver, path);
+      const seen: number[] = [];
+      const stop = store.onChange(() => void store.getAllCallItems().then((l) => seen.push(l.length)));
+      const a = await store.addCallItem(call('a'));
+      await store.addCallItem(call('b'));
+      await store.deleteCallItemWithId(a);
+      await store.deleteCallItemWithId(a);
+      await store.deleteAll();
+      stop();
+      await store.addCallItem(call('c'));
+      await store.getAllCallItems();
+      checkEqual(seen, [1, 2, 1, 0], 'list lengths seen by the listener');
+    },
+  },
 ];

@@ -1,0 +1,55 @@
+// One History row made once from its record: the texts it shows and the keys a search compares.
+import type { CallItem } from '../../utils/models';
+import { dialTarget, searchKey } from './redial';
+
+export interface HistoryEntry {
+  readonly item: CallItem;
+  readonly id: number | null;
+  readonly title: string;
+  readonly duration: string;
+  /** "2021-03-04" in local time, or "" without a date. */
+  readonly date: string;
+  /** "09:05" in local time on a 24-hour clock, or "". */
+  readonly time: string;
+  /** Outgoing calls carry the call-received arrow; every other entry the call-made one. */
+  readonly outgoing: boolean;
+  readonly nameKey: string;
+  readonly numberKey: string;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The local date-time in ISO 8601 without a zone: "2021-03-04T09:05:07.123". */
+export function localIso(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** The two trailing lines: the date, and the time without its seconds and fraction (the last 7 characters). */
+export function dateLines(callDate: number | null): { date: string; time: string } {
+  if (callDate === null) return { date: '', time: '' };
+  const [date = '', time = ''] = localIso(callDate).split('T');
+  return { date, time: time.slice(0, -7) };
+}
+
+export function historyEntry(item: CallItem): HistoryEntry {
+  const title = item.name ?? '';
+  return {
+    item,
+    id: item.id,
+    title,
+    duration: item.callDuration ?? '',
+    ...dateLines(item.callDate),
+    outgoing: item.callType === 'OUTGOING',
+    nameKey: searchKey(title),
+    numberKey: `${dialTarget(title)}\n${dialTarget(item.phone ?? '')}`,
+  };
+}
+
+/** Case-insensitive on the name; on the numbers with blanks left out of both sides. */
+export function matchesHistory(entry: HistoryEntry, query: string, queryDigits: string): boolean {
+  return entry.nameKey.includes(query) || (queryDigits !== '' && entry.numberKey.includes(queryDigits));
+}

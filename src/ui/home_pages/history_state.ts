@@ -1,0 +1,139 @@
+// The History tab's state: the calls of the store, newest first, read when the tab is made and again when
+// the store changes while it is shown; search, redial, delete by swipe, clear all.
+import type { MessageCenter } from '../../app/messages';
+import { ChangeNotifier } from '../../app/store';
+import { setCurrentScreen } from '../../app/analytics';
+import type { LocalDatabaseProvider } from '../../utils/database';
+import { log } from '../../utils/log';
+import { historyEntry, matchesHistory, type HistoryEntry } from './history_entry';
+import { dialTarget, searchKey } from './redial';
+
+export type HistoryStore = Pick<
+  LocalDatabaseProvider,
+  'getAllCallItems' | 'deleteCallItemWithId' | 'deleteAll' | 'onChange'
+>;
+
+export interface HistoryDeps {
+  store: HistoryStore;
+  /** Places a voice-only call; runs inside the user's tap. */
+  call(target: string): void;
+  messages: MessageCenter;
+}
+
+export class HistoryWidgetState extends ChangeNotifier {
+  mounted = false;
+  /** Newest first; null until the first read has finished. */
+  entries: HistoryEntry[] | null = null;
+  /** The entries the search lets through, in the same order. */
+  shown: HistoryEntry[] = [];
+  searchText = '';
+  /** The last read failed and nothing could be listed. */
+  readFailed = false;
+  confirmingClear = false;
+
+  private stopListening: (() => void) | null = null;
+  private reads = 0;
+  // Ids are never reused, so an entry swiped away stays hidden even if a read overtakes its deletion.
+  private readonly removed = new Set<number>();
+
+  constructor(private readonly deps: HistoryDeps) {
+    super();
+  }
+
+  mount(): void {
+    this.mounted = true;
+    setCurrentScreen('history_page');
+    this.stopListening = this.deps.store.onChange(() => void this.load());
+    void this.load();
+  }
+
+  unmount(): void {
+    this.mounted = false;
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  /** Reads the whole history; only the newest read is shown. */
+  async load(): Promise<void> {
+    const read = ++this.reads;
+    try {
+      const items = await this.deps.store.getAllCallItems();
+      if (!this.mounted || read !== this.reads) return;
+      const entries: HistoryEntry[] = [];
+      for (let i = items.length - 1; i >= 0; i--) {
+        const item = items[i];
+        if (item && !(item.id !== null && this.removed.has(item.id))) entries.push(historyEntry(item));
+      }
+      this.entries = entries;
+      this.readFailed = false;
+      this.filter();
+    } catch (e) {
+      log('history read failed => ', e instanceof Error ? e.message : String(e));
+      if (!this.mounted || read !== this.reads) return;
+      this.readFailed = this.entries === null;
+    }
+    this.notifyListeners();
+  }
+
+  onSearchTextChanged(text: string): void {
+    this.searchText = text;
+    this.filter();
+    this.notifyListeners();
+  }
+
+  private filter(): void {
+    const all = this.entries ?? [];
+    const query = searchKey(this.searchText);
+    if (query === '') {
+      this.shown = all;
+      return;
+    }
+    const digits = dialTarget(query);
+    this.shown = all.filter((e) => matchesHistory(e, query, digits));
+  }
+
+  /** Calls the number without whitespace, voice only; does not wait for the call. */
+  _handleCall(number: string): void {
+    const target = dialTarget(number);
+    if (target === '') return;
+    this.deps.call(target);
+  }
+
+  /** The entry leaves the list at once; its deletion is started and not waited for. */
+  dismiss(entry: HistoryEntry): void {
+    if (entry.id !== null) this.removed.add(entry.id);
+    this.entries = (this.entries ?? []).filter((e) => e !== entry);
+    this.shown = this.shown.filter((e) => e !== entry);
+    this.notifyListeners();
+    if (entry.id === null) return;
+    this.deps.store.deleteCallItemWithId(entry.id).catch((e: unknown) => {
+      log('history delete failed => ', e instanceof Error ? e.message : String(e));
+    });
+  }
+
+  askClear(): void {
+    this.confirmingClear = true;
+    this.notifyListeners();
+  }
+
+  cancelClear(): void {
+    this.confirmingClear = false;
+    this.notifyListeners();
+  }
+
+  async clearAll(): Promise<void> {
+    this.confirmingClear = false;
+    this.notifyListeners();
+    try {
+      await this.deps.store.deleteAll();
+    } catch (e) {
+      log('history clear failed => ', e instanceof Error ? e.message : String(e));
+      if (this.mounted) this.deps.messages.show('The call history could not be cleared.', 'failure');
+      return;
+    }
+    if (!this.mounted) return;
+    this.entries = [];
+    this.shown = [];
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,101 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MessageCenter } from '../../app/messages';
+import { installPlatform } from '../../platform';
+import { memoryContactStore, ownAddressBook } from '../../platform/contacts/own';
+import { nodePlatform } from '../../platform/node';
+import { nodeSqlDriver } from '../../platform/sql/node';
+import { AddressBookAccessError, type AddressBook, type Contact } from '../../platform/types';
+import { LocalDatabaseProvider } from '../../utils/database';
+import { CallItem } from '../../utils/models';
+import { ContactWidgetState } from './contacts_state';
+import { HistoryWidgetState } from './history_state';
+
+beforeAll(() => installPlatform(nodePlatform()));
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('HistoryWidgetState on a real SQLite file', () => {
+  const fresh = () => new LocalDatabaseProvider(nodeSqlDriver(mkdtempSync(join(tmpdir(), 'velumo-h-'))));
+
+  it('keeps a swiped entry hidden even when a read started before its deletion comes back with it', async () => {
+    const store = fresh();
+    for (const name of ['A', 'B', 'C']) await store.addCallItem(new CallItem({ name }));
+    const state = new HistoryWidgetState({ store, call: () => undefined, messages: new MessageCenter() });
+    state.mount();
+    await settle();
+    const b = state.entries?.find((e) => e.title === 'B');
+    if (!b) throw new Error('B not listed');
+    const late = state.load();
+    state.dismiss(b);
+    await late;
+    await settle();
+    expect(state.entries?.map((e) => e.title)).toEqual(['C', 'A']);
+    expect((await store.getAllCallItems()).map((c) => c.name)).toEqual(['A', 'C']);
+    state.unmount();
+  });
+
+  it('dials without whitespace and not at all for an empty name', () => {
+    const dialled: string[] = [];
+    const state = new HistoryWidgetState({
+      store: fresh(),
+      call: (t) => dialled.push(t),
+      messages: new MessageCenter(),
+    });
+    state._handleCall(' 0771\t234\n567 ');
+    state._handleCall(' \t');
+    expect(dialled).toEqual(['0771234567']);
+  });
+});
+
+describe('ContactWidgetState', () => {
+  const contact = (id: string, displayName: string | null, numbers: (string | null)[]): Contact => ({
+    id,
+    displayName,
+    givenName: null,
+    familyName: null,
+    phones: numbers.map((number) => ({ number, label: null })),
+  });
+
+  function made(book: AddressBook) {
+    const messages = new MessageCenter();
+    const state = new ContactWidgetState({ addressBook: book, call: () => undefined, messages });
+    state.mount();
+    return { state, messages };
+  }
+
+  it('lists only contacts with a phone entry; one without a name goes by its first number', async () => {
+    const book = ownAddressBook(
+      memoryContactStore([
+        contact('1', 'Anna', ['0771']),
+        contact('2', 'Nobody', []),
+        contact('3', null, [null, '0712 345']),
+      ]),
+    );
+    const { state } = made(book);
+    await settle();
+    expect(state.fullList?.map((e) => e.name)).toEqual(['0712 345', 'Anna']);
+    state.onSearchTextChanged('0712');
+    expect(state.shownList?.map((e) => e.name)).toEqual(['0712 345']);
+  });
+
+  it('reports a refused address book and reads it once access is given', async () => {
+    let allowed = false;
+    const book: AddressBook = {
+      readAll: async () => {
+        if (!allowed) throw new AddressBookAccessError('refused');
+        return [contact('1', 'Anna', ['0771'])];
+      },
+      requestAccess: async () => (allowed = true),
+      importer: null,
+    };
+    const { state } = made(book);
+    await settle();
+    expect(state.failure).toBe('denied');
+    await state.askAgain();
+    expect(state.failure).toBeNull();
+    expect(state.shownList?.map((e) => e.name)).toEqual(['Anna']);
+  });
+});

@@ -1,0 +1,51 @@
+// A list filling the rest of its column that draws only the rows in view, so ten thousand rows cost what
+// ten do. Rows may differ in height (and change it, as a contact opens); each is measured as drawn.
+import { Box } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, type Key, type ReactNode } from 'react';
+
+export interface VirtualListProps {
+  label: string;
+  count: number;
+  estimateSize: number;
+  itemKey: (index: number) => Key;
+  renderItem: (index: number) => ReactNode;
+}
+
+export function VirtualList({ label, count, estimateSize, itemKey, renderItem }: VirtualListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // This component is not compiled with memoisation and hands no virtualizer function to memoised children,
+  // which is what the rule guards against.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimateSize,
+    getItemKey: itemKey,
+    overscan: 4,
+  });
+  return (
+    <Box
+      ref={scroller}
+      role="list"
+      aria-label={label}
+      data-virtual-list
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            role="listitem"
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            {renderItem(row.index)}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
