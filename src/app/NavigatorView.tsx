@@ -1,8 +1,8 @@
 import { Box } from '@mui/material';
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { PageStorageScope } from '../ui/widgets/page_storage';
 import { ErrorBoundary } from './ErrorBoundary';
-import type { Navigator } from './navigator';
+import type { Navigator, Page } from './navigator';
 
 interface PageScope {
   navigator: Navigator;
@@ -30,35 +30,49 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const pages = navigator.pages;
   return (
     <>
-      {pages.map((p, i) => {
-        const isTop = i === pages.length - 1;
-        return (
-          <Box
-            key={p.id}
-            data-route={p.name ?? ''}
-            aria-hidden={!isTop}
-            inert={!isTop}
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              overflow: 'auto',
-              bgcolor: 'background.default',
-              visibility: isTop ? 'visible' : 'hidden',
-              animation: i > 0 ? 'velumo-page-in 220ms ease-out' : undefined,
-              '@keyframes velumo-page-in': {
-                from: { transform: 'translateY(4%)', opacity: 0 },
-                to: { transform: 'none', opacity: 1 },
-              },
-            }}
-          >
-            <PageContext.Provider value={{ navigator, pageId: p.id }}>
-              <PageStorageScope>
-                <ErrorBoundary>{p.content}</ErrorBoundary>
-              </PageStorageScope>
-            </PageContext.Provider>
-          </Box>
-        );
-      })}
+      {pages.map((p, i) => (
+        <PageView key={p.id} navigator={navigator} page={p} isTop={i === pages.length - 1} raised={i > 0} />
+      ))}
     </>
   );
 }
+
+interface PageViewProps {
+  navigator: Navigator;
+  page: Page;
+  isTop: boolean;
+  /** Opened over another page: it slides in. */
+  raised: boolean;
+}
+
+// A push or pop redraws only the pages whose place changed; the scope object stays the same, so nothing
+// inside a page that reads it is drawn again.
+const PageView = memo(function PageView({ navigator, page, isTop, raised }: PageViewProps) {
+  const scope = useMemo(() => ({ navigator, pageId: page.id }), [navigator, page.id]);
+  return (
+    <Box
+      data-route={page.name ?? ''}
+      aria-hidden={!isTop}
+      inert={!isTop}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'auto',
+        bgcolor: 'background.default',
+        visibility: isTop ? 'visible' : 'hidden',
+        // Shown from its first frame; only its position moves.
+        animation: raised ? 'velumo-page-in 220ms ease-out' : undefined,
+        '@keyframes velumo-page-in': {
+          from: { transform: 'translateY(4%)' },
+          to: { transform: 'none' },
+        },
+      }}
+    >
+      <PageContext.Provider value={scope}>
+        <PageStorageScope>
+          <ErrorBoundary>{page.content}</ErrorBoundary>
+        </PageStorageScope>
+      </PageContext.Provider>
+    </Box>
+  );
+});
