@@ -1,6 +1,6 @@
 // Renders each screen at phone size (412×915) to PNG files in screenshots/ (git-ignored), against a local
 // service of its own (free ports, a temp data folder), so signed-in screens show real data.
-// Run: npm run screenshots [-- name-filter]
+// Run: npm run screenshots [-- name-filter,other-filter]
 import { mkdirSync } from 'node:fs';
 import { launchChromium } from '../test/support/chromium';
 import { newPhone, signIn } from '../test/support/app-session';
@@ -9,11 +9,12 @@ import { startStack } from '../test/support/stack';
 import { shots as account } from './shots/account';
 import { shots as calls } from './shots/calls';
 import { shots as home } from './shots/home';
+import { shots as lists } from './shots/lists';
 import { shots as onboarding } from './shots/onboarding';
 import type { Shot } from './shots/types';
 
-const SHOTS: Shot[] = [...onboarding, ...home, ...calls, ...account];
-const filter = process.argv[2] ?? '';
+const SHOTS: Shot[] = [...onboarding, ...home, ...calls, ...lists, ...account];
+const filters = (process.argv[2] ?? '').split(',');
 
 mkdirSync('screenshots', { recursive: true });
 const stack = await startStack();
@@ -26,7 +27,12 @@ const app = await startDevServer('node_modules/.vite-screenshots', {
 const browser = await launchChromium({ trustedSpki: [stack.spki] });
 let failed = 0;
 try {
-  for (const shot of SHOTS.filter((s) => s.name.includes(filter))) {
+  // The dev server prepares its dependencies on the first load: not within any one shot's time.
+  const warm = await browser.newPage();
+  await warm.goto(`${app.url}/`);
+  await warm.getByText('WELCOME TO').waitFor({ timeout: 120_000 });
+  await warm.close();
+  for (const shot of SHOTS.filter((s) => filters.some((f) => s.name.includes(f)))) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     const opened: { close(): Promise<void> }[] = [context];
     try {

@@ -23,27 +23,24 @@ async function title(page: Page, text: string | RegExp): Promise<void> {
   await top(page).getByRole('heading', { name: text }).waitFor({ timeout: 20_000 });
 }
 
-/** A dials B; both call screens are up (B's ringing). */
-async function ringing(ctx: ShotContext): Promise<{ a: Page; b: Page }> {
+/** A dials B (a video call through A's agent, since the dial pad places voice calls); B rings. */
+async function ringing(ctx: ShotContext, video = false): Promise<{ a: Page; b: Page }> {
   const [a, b] = [await ready(ctx), await ready(ctx)];
-  await home(a.page).getByLabel('Phone number').fill(b.phone);
-  await home(a.page).getByRole('button', { name: 'Place call' }).click();
+  if (video) {
+    await a.page.evaluate((to) => window.velumoTest?.agent.call(to, false), b.phone);
+  } else {
+    await home(a.page).getByLabel('Phone number').fill(b.phone);
+    await home(a.page).getByRole('button', { name: 'Place call' }).click();
+  }
   await title(b.page, '[INCOMING] None');
   await title(a.page, '[OUTGOING] Progress');
   return { a: a.page, b: b.page };
 }
 
-/** B answered (with "Accept", or voice only through its call handle); A's clock runs. */
-async function connected(ctx: ShotContext, voiceOnly = false): Promise<{ a: Page; b: Page }> {
-  const pages = await ringing(ctx);
-  if (voiceOnly) {
-    await pages.b.evaluate(() => {
-      const hooks = window.velumoTest;
-      hooks?.calls.at(-1)?.answer(hooks.agent.buildCallOptions(true));
-    });
-  } else {
-    await top(pages.b).getByRole('button', { name: 'Accept' }).click();
-  }
+/** B answered with "Accept"; A's clock runs. */
+async function connected(ctx: ShotContext, video = false): Promise<{ a: Page; b: Page }> {
+  const pages = await ringing(ctx, video);
+  await top(pages.b).getByRole('button', { name: 'Accept' }).click();
   await title(pages.a, '[OUTGOING] Confirmed');
   await top(pages.a)
     .getByText(/^00:0[2-9]$/)
@@ -75,7 +72,7 @@ export const shots: Shot[] = [
   {
     name: 'call_connected_video',
     prepare: async (ctx) => {
-      const { b } = await connected(ctx);
+      const { b } = await connected(ctx, true);
       await top(b).getByText('VIDEO CALL').waitFor();
       return b;
     },
@@ -92,8 +89,7 @@ export const shots: Shot[] = [
   {
     name: 'call_on_hold',
     prepare: async (ctx) => {
-      // A far end answering with its camera would turn the call into a video call at the hold's re-INVITE.
-      const { a, b } = await connected(ctx, true);
+      const { a, b } = await connected(ctx);
       // The far end holds through its call handle: the screen has no hold button.
       await b.evaluate(() => window.velumoTest?.calls.at(-1)?.hold());
       await top(a).getByText('VOICE CALL PAUSED BY REMOTE').waitFor();
