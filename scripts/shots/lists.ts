@@ -55,6 +55,8 @@ async function contactsImported(ctx: ShotContext): Promise<Page> {
   await page.locator('input[type=file]').setInputFiles('test/fixtures/vcards/several-tel.vcf');
   const added = page.getByText('2 contacts added');
   await added.waitFor();
+  // A message waits out its 3 s only while the pointer is not over it (it covers the tab bar).
+  await page.mouse.move(200, 300);
   await added.waitFor({ state: 'hidden' });
   return page;
 }
