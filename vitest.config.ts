@@ -28,7 +28,8 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['test/support/e2e-setup.ts'],
           testTimeout: 120_000,
-          hookTimeout: 120_000,
+          // Set-ups load the app once on a cold dev server of their own first.
+          hookTimeout: 240_000,
         },
       },
     ],

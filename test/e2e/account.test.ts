@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { responseSchema } from '../../src/comms/protos/gen/payments_pb';
 import { config } from '../../src/config';
-import { homeShown, newPhone, signIn, type AppSession } from '../support/app-session';
+import { type AppSession, homeShown, newPhone, signIn, warmUp } from '../support/app-session';
 import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { startDevServer, type DevServer } from '../support/dev-server';
@@ -26,6 +26,7 @@ beforeAll(async () => {
     VITE_SIP_DOMAIN: stack.domain,
   });
   browser = await launchChromium({ trustedSpki: [stack.spki] });
+  await warmUp(browser, app.url);
 });
 
 afterAll(async () => {

@@ -2,7 +2,7 @@
 // hang-up, the history records, the balance, and calls that fail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { homeShown, newPhone, openApp, signIn, type AppSession } from '../support/app-session';
+import { type AppSession, homeShown, newPhone, openApp, signIn, warmUp } from '../support/app-session';
 import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { startDevServer, type DevServer } from '../support/dev-server';
@@ -25,6 +25,7 @@ beforeAll(async () => {
     VITE_TEST_HOOKS: 'true',
   });
   browser = await launchChromium({ trustedSpki: [stack.spki] });
+  await warmUp(browser, app.url);
   a = await signUpOnSplash(newPhone(20));
   b = await signIn(browser, app.url, stack, newPhone(20));
   b.page.on('websocket', (ws) =>

@@ -2,7 +2,7 @@
 // the update offer and a returning user's start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { homeShown, newPhone, signIn } from '../support/app-session';
+import { homeShown, newPhone, signIn, warmUp } from '../support/app-session';
 import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { startDevServer, type DevServer } from '../support/dev-server';
@@ -20,6 +20,7 @@ beforeAll(async () => {
     VITE_SIP_DOMAIN: stack.domain,
   });
   browser = await launchChromium({ trustedSpki: [stack.spki] });
+  await warmUp(browser, app.url);
 });
 
 afterAll(async () => {

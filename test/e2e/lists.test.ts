@@ -69,7 +69,7 @@ describe('LurranListTile', () => {
   it.each([
     ['tile-30', 'title-30', 56, 13],
     ['tile-60', 'title-60', 68, 4],
-  ])('a one-line tile: %s is %i high with its title at %i', async (tile, title, height, top) => {
+  ])('a one-line tile with %s (%s) is %i high with its title at %i', async (tile, title, height, top) => {
     const t = await box(page.getByTestId(tile));
     const ti = await box(page.getByTestId(title));
     expect(t.height).toBe(height);

@@ -1,7 +1,7 @@
 // A subscriber's first steps, in Chromium against the local backend and Kamailio.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { homeShown } from '../support/app-session';
+import { homeShown, warmUp } from '../support/app-session';
 import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { startDevServer, type DevServer } from '../support/dev-server';
@@ -20,6 +20,7 @@ beforeAll(async () => {
     VITE_SIP_DOMAIN: stack.domain,
   });
   browser = await launchChromium({ trustedSpki: [stack.spki] });
+  await warmUp(browser, app.url);
 });
 
 afterAll(async () => {

@@ -58,3 +58,17 @@ export async function signIn(
   await homeShown(page);
   return { ...session, phone };
 }
+
+/**
+ * Loads the app once, giving a cold dev server time to prepare its dependencies (it may reload the page
+ * once), so no test's own time goes to that.
+ */
+export async function warmUp(browser: Browser, appUrl: string): Promise<void> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${appUrl}/`);
+    await page.getByText('WELCOME TO').waitFor({ timeout: 100_000 });
+  } finally {
+    await page.close();
+  }
+}
