@@ -1,5 +1,5 @@
 // The program-wide objects every screen reaches: navigator, messages, connectivity monitor, update flag.
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ConnectivityProvider } from '../comms/connectivity';
 import type { GRPCServer } from '../comms/server';
 import type { AccountSettings } from '../telephony/account';
@@ -39,4 +39,22 @@ interface Notifier {
 /** Redraws the calling view whenever `n` notifies. */
 export function useNotifier(n: Notifier): void {
   useSyncExternalStore(n.subscribe, n.getVersion);
+}
+
+interface ScreenState extends Notifier {
+  /** When the view is first shown. */
+  mount(): void;
+  /** When the view leaves the screen tree. */
+  unmount(): void;
+}
+
+/** A screen's state object: made once with its view, drawn again on its notifications, mounted with it. */
+export function useScreenState<S extends ScreenState>(make: () => S): S {
+  const [state] = useState(make);
+  useNotifier(state);
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+  return state;
 }

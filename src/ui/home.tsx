@@ -30,9 +30,9 @@ import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useBackHandler } from '../app/NavigatorView';
-import { useNotifier, useServices } from '../app/services';
+import { useNotifier, useScreenState, useServices } from '../app/services';
 import { PRIMARY } from '../app/theme';
 import { config } from '../config';
 import { platform } from '../platform';
@@ -77,7 +77,7 @@ const TABS = [
 export function HomeWidget({ helper }: { helper: SipAgent }) {
   const services = useServices();
   const connectivity = services.connectivity();
-  const [state] = useState(() => {
+  const state = useScreenState(() => {
     const p = platform();
     return new HomeWidgetState({
       agent: helper,
@@ -92,14 +92,8 @@ export function HomeWidget({ helper }: { helper: SipAgent }) {
       exitApp: () => void p.app.exit(),
     });
   });
-  useNotifier(state);
   useNotifier(connectivity);
   useBackHandler(state._onWillPop);
-
-  useEffect(() => {
-    state.mount();
-    return () => state.unmount();
-  }, [state]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

@@ -1,7 +1,6 @@
 import { Box, TextField } from '@mui/material';
 import { FormButton } from './widgets/form_button';
-import { useEffect, useState } from 'react';
-import { useNotifier, useServices } from '../app/services';
+import { useScreenState, useServices } from '../app/services';
 import type { SipAgent } from '../telephony/agent';
 import { FIXED_USER_AGENT } from '../telephony/account-configuration';
 import { _processSettings } from '../telephony/account-start';
@@ -10,7 +9,7 @@ import { LoginWidgetState } from './login_state';
 
 export function LoginWidget({ helper }: { helper: SipAgent }) {
   const services = useServices();
-  const [state] = useState(() => {
+  const state = useScreenState(() => {
     const { messages, navigator, account: settings } = services;
     return new LoginWidgetState({
       backend: services.newBackend(),
@@ -23,11 +22,6 @@ export function LoginWidget({ helper }: { helper: SipAgent }) {
         ),
     });
   });
-  useNotifier(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.unmount();
-  }, [state]);
 
   const rowSx = { width: '70vw', maxWidth: 420, mt: 1.5 };
   return (

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useNotifier, useServices } from '../app/services';
+import { useScreenState, useServices } from '../app/services';
 import type { SipAgent } from '../telephony/agent';
 import { platform } from '../platform';
 import { FormScreen } from './signup/FormScreen';
@@ -8,7 +7,7 @@ import { RegisterWidgetState } from './register_state';
 
 export function RegisterWidget({ helper }: { helper: SipAgent }) {
   const services = useServices();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new RegisterWidgetState({
         platform: platform(),
@@ -19,11 +18,6 @@ export function RegisterWidget({ helper }: { helper: SipAgent }) {
         settings: services.account,
       }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.unmount();
-  }, [state]);
 
   return (
     <FormScreen

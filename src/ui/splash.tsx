@@ -1,6 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { useNotifier, useServices } from '../app/services';
+import { useNotifier, useScreenState, useServices } from '../app/services';
 import type { SipAgent } from '../telephony/agent';
 import splashPicture from '../assets/images/splash.png';
 import { platform } from '../platform';
@@ -12,7 +11,7 @@ import { SplashWidgetState } from './splash_state';
 export function SplashWidget({ helper }: { helper: SipAgent }) {
   const services = useServices();
   const connectivity = services.connectivity();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new SplashWidgetState({
         platform: platform(),
@@ -29,14 +28,8 @@ export function SplashWidget({ helper }: { helper: SipAgent }) {
         settings: services.account,
       }),
   );
-  useNotifier(state);
   useNotifier(connectivity);
   useNotifier(services.forceUpdate);
-
-  useEffect(() => {
-    state.mount();
-    return () => state.unmount();
-  }, [state]);
 
   if (services.forceUpdate.value) return <ForceUpdate />;
   return (

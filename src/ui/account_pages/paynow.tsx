@@ -1,14 +1,13 @@
 import PaymentsIcon from '@mui/icons-material/Payments';
 import { Box, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { useNotifier, useServices } from '../../app/services';
+import { useScreenState, useServices } from '../../app/services';
 import { platform } from '../../platform';
 import { TitleBar } from '../widgets/title_bar';
 import { PaynowWidgetState } from './paynow_state';
 
 export function PaynowWidget() {
   const services = useServices();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new PaynowWidgetState({
         backend: services.newBackend(),
@@ -17,11 +16,6 @@ export function PaynowWidget() {
         opener: platform().urlOpener,
       }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.unmount();
-  }, [state]);
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>

@@ -1,12 +1,11 @@
 import { Box, Button, TextField } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { useNotifier, useServices } from '../../app/services';
+import { useScreenState, useServices } from '../../app/services';
 import { TitleBar } from '../widgets/title_bar';
 import { PIN_LENGTH, VoucherWidgetState } from './voucher_state';
 
 export function VoucherWidget() {
   const services = useServices();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new VoucherWidgetState({
         backend: services.newBackend(),
@@ -15,11 +14,6 @@ export function VoucherWidget() {
         navigator: services.navigator,
       }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.unmount();
-  }, [state]);
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>

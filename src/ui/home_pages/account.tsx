@@ -1,14 +1,13 @@
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Avatar, Box, ButtonBase, Card, Divider, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { useNotifier, useServices } from '../../app/services';
+import { useScreenState, useServices } from '../../app/services';
 import avatarPicture from '../../assets/images/avatar.png';
 import { AccountsWidgetState, BALANCE_PENDING } from './account_state';
 
 export function AccountsWidget() {
   const services = useServices();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new AccountsWidgetState({
         backend: services.newBackend(),
@@ -17,11 +16,6 @@ export function AccountsWidget() {
         navigator: services.navigator,
       }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.unmount();
-  }, [state]);
 
   const pending = state.balanceText === BALANCE_PENDING;
   return (

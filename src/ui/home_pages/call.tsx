@@ -14,10 +14,10 @@ import {
   InputBase,
 } from '@mui/material';
 import { green, grey, red } from '@mui/material/colors';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { logBeginCall, setCurrentScreen } from '../../app/analytics';
 import { useBackHandler } from '../../app/NavigatorView';
-import { useNotifier, useServices } from '../../app/services';
+import { useScreenState, useServices } from '../../app/services';
 import { platform } from '../../platform';
 import type { SipAgent } from '../../telephony/agent';
 import { useLongPress } from '../widgets/long_press';
@@ -27,7 +27,7 @@ const DIALOG_RED = red[800];
 
 export function CallingWidget({ helper }: { helper: SipAgent }) {
   const services = useServices();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new CallingWidgetState({
         agent: helper,
@@ -40,11 +40,6 @@ export function CallingWidget({ helper }: { helper: SipAgent }) {
         unlockAudio: () => services.callAudio.unlock(),
       }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.unmount();
-  }, [state]);
 
   return (
     <Box

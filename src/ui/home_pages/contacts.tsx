@@ -3,8 +3,8 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { Avatar, Box, Button, Card, IconButton, Typography } from '@mui/material';
-import { memo, useEffect, useRef, useState } from 'react';
-import { useNotifier, useServices } from '../../app/services';
+import { memo, useRef } from 'react';
+import { useScreenState, useServices } from '../../app/services';
 import { PRIMARY } from '../../app/theme';
 import { platform } from '../../platform';
 import type { SipAgent } from '../../telephony/agent';
@@ -96,7 +96,7 @@ function ImportActions({ state }: { state: ContactWidgetState }) {
 
 export function ContactWidget({ helper }: { helper: SipAgent }) {
   const services = useServices();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new ContactWidgetState({
         addressBook: platform().addressBook,
@@ -107,11 +107,6 @@ export function ContactWidget({ helper }: { helper: SipAgent }) {
         },
       }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.unmount();
-  }, [state]);
 
   if (state.failure === 'denied') {
     return (

@@ -14,8 +14,8 @@ import {
   IconButton,
   Typography,
 } from '@mui/material';
-import { memo, useEffect, useState } from 'react';
-import { useNotifier, useServices } from '../../app/services';
+import { memo } from 'react';
+import { useScreenState, useServices } from '../../app/services';
 import { PRIMARY } from '../../app/theme';
 import questionPicture from '../../assets/images/question.png';
 import type { SipAgent } from '../../telephony/agent';
@@ -105,7 +105,7 @@ function ClearDialog({ state }: { state: HistoryWidgetState }) {
 
 export function HistoryWidget({ helper }: { helper: SipAgent }) {
   const services = useServices();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new HistoryWidgetState({
         store: LocalDatabaseProvider.db,
@@ -116,11 +116,6 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
         },
       }),
   );
-  useNotifier(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.unmount();
-  }, [state]);
 
   if (state.entries === null) {
     return state.readFailed ? (
