@@ -5,34 +5,33 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { responseSchema } from '../../src/comms/protos/gen/payments_pb';
 import { config } from '../../src/config';
-import { type AppSession, homeShown, newPhone, signIn, warmUp } from '../support/app-session';
+import {
+  type AppSession,
+  homeShown,
+  newPhone,
+  signIn,
+  type AppStack,
+  startAppStack,
+} from '../support/app-session';
 import { expectAccessible } from '../support/axe';
-import { launchChromium } from '../support/chromium';
-import { startDevServer, type DevServer } from '../support/dev-server';
+import type { DevServer } from '../support/dev-server';
 import { agentConfig, openAgentPage, waitForEvent } from '../support/sip-pages';
-import { startStack, type Stack } from '../support/stack';
+import type { Stack } from '../support/stack';
 
 const RATE_MS = 60_000;
+let running: AppStack | undefined;
 let stack: Stack;
 let app: DevServer;
 let browser: Browser;
 const sessions: AppSession[] = [];
 
 beforeAll(async () => {
-  stack = await startStack({ millisPerUnit: RATE_MS });
-  app = await startDevServer('node_modules/.vite-e2e-account', {
-    VITE_WS_URI: stack.wsUri,
-    VITE_BACKEND_WEB_URL: stack.webUrl,
-    VITE_SIP_DOMAIN: stack.domain,
-  });
-  browser = await launchChromium({ trustedSpki: [stack.spki] });
-  await warmUp(browser, app.url);
+  running = await startAppStack('e2e-account', { millisPerUnit: RATE_MS });
+  ({ stack, app, browser } = running);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await stack?.stop();
+  await running?.stop();
 });
 
 async function session(): Promise<AppSession> {

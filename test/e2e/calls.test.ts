@@ -2,12 +2,20 @@
 // hang-up, the history records, the balance, and calls that fail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { type AppSession, homeShown, newPhone, openApp, signIn, warmUp } from '../support/app-session';
+import {
+  type AppSession,
+  homeShown,
+  newPhone,
+  openApp,
+  signIn,
+  type AppStack,
+  startAppStack,
+} from '../support/app-session';
 import { expectAccessible } from '../support/axe';
-import { launchChromium } from '../support/chromium';
-import { startDevServer, type DevServer } from '../support/dev-server';
-import { startStack, type Stack } from '../support/stack';
+import type { DevServer } from '../support/dev-server';
+import type { Stack } from '../support/stack';
 
+let running: AppStack | undefined;
 let stack: Stack;
 let app: DevServer;
 let browser: Browser;
@@ -17,15 +25,8 @@ let b: AppSession;
 const infosAtB: string[] = [];
 
 beforeAll(async () => {
-  stack = await startStack();
-  app = await startDevServer('node_modules/.vite-e2e-calls', {
-    VITE_WS_URI: stack.wsUri,
-    VITE_BACKEND_WEB_URL: stack.webUrl,
-    VITE_SIP_DOMAIN: stack.domain,
-    VITE_TEST_HOOKS: 'true',
-  });
-  browser = await launchChromium({ trustedSpki: [stack.spki] });
-  await warmUp(browser, app.url);
+  running = await startAppStack('e2e-calls', { testHooks: true });
+  ({ stack, app, browser } = running);
   a = await signUpOnSplash(newPhone(20));
   b = await signIn(browser, app.url, stack, newPhone(20));
   b.page.on('websocket', (ws) =>
@@ -41,9 +42,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await stack?.stop();
+  await running?.stop();
 });
 
 /** A new subscriber: the splash screen's sign-up with the code from the SMS outbox. */

@@ -1,32 +1,24 @@
 // A subscriber's first steps, in Chromium against the local backend and Kamailio.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { homeShown, warmUp } from '../support/app-session';
+import { homeShown, type AppStack, startAppStack } from '../support/app-session';
 import { expectAccessible } from '../support/axe';
-import { launchChromium } from '../support/chromium';
-import { startDevServer, type DevServer } from '../support/dev-server';
-import { startStack, type Stack } from '../support/stack';
+import type { DevServer } from '../support/dev-server';
+import type { Stack } from '../support/stack';
 
+let running: AppStack | undefined;
 let stack: Stack;
 let app: DevServer;
 let browser: Browser;
 let nextNumber = 100;
 
 beforeAll(async () => {
-  stack = await startStack();
-  app = await startDevServer('node_modules/.vite-e2e-onboarding', {
-    VITE_WS_URI: stack.wsUri,
-    VITE_BACKEND_WEB_URL: stack.webUrl,
-    VITE_SIP_DOMAIN: stack.domain,
-  });
-  browser = await launchChromium({ trustedSpki: [stack.spki] });
-  await warmUp(browser, app.url);
+  running = await startAppStack('e2e-onboarding');
+  ({ stack, app, browser } = running);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await stack?.stop();
+  await running?.stop();
 });
 
 /** A fresh install: its own storage, its own console. */

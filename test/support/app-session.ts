@@ -1,7 +1,9 @@
 // A subscriber's app in Chromium against a test stack: an account made through the backend, signed in on
 // the login screen, the home screen shown.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Stack } from './stack';
+import { launchChromium } from './chromium';
+import { startDevServer, type DevServer } from './dev-server';
+import { startStack, type Stack, type StackOptions } from './stack';
 
 export interface AppSession {
   context: BrowserContext;
@@ -71,4 +73,41 @@ export async function warmUp(browser: Browser, appUrl: string): Promise<void> {
   } finally {
     await page.close();
   }
+}
+
+export interface AppStack {
+  stack: Stack;
+  /** The app built against `stack`, on a dev server of its own. */
+  app: DevServer;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+/**
+ * A local service, the app's dev server built against it (`name` keeps its dependency cache apart), and a
+ * Chromium that trusts its SIP server, with the app loaded once.
+ */
+export async function startAppStack(
+  name: string,
+  opts: StackOptions & { testHooks?: boolean } = {},
+): Promise<AppStack> {
+  const stack = await startStack(opts);
+  const app = await startDevServer(`node_modules/.vite-${name}`, {
+    VITE_WS_URI: stack.wsUri,
+    VITE_BACKEND_WEB_URL: stack.webUrl,
+    VITE_SIP_DOMAIN: stack.domain,
+    ...(opts.testHooks ? { VITE_TEST_HOOKS: 'true' } : {}),
+  });
+  const browser = await launchChromium({ trustedSpki: [stack.spki] });
+  await warmUp(browser, app.url);
+  return {
+    stack,
+    app,
+    browser,
+    async stop() {
+      await browser.close();
+      await app.close();
+      await stack.stop();
+    },
+  };
 }
