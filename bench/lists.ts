@@ -37,7 +37,10 @@ async function bounded<T>(name: string, ms: number, run: () => Promise<T>): Prom
   });
   const done = run().then(
     (value): Phase<T> => ({ ok: true, value }),
-    (e: unknown): Phase<T> => ({ ok: false, error: e instanceof Error ? e.message : String(e) }),
+    (e: unknown): Phase<T> => ({
+      ok: false,
+      error: (e instanceof Error ? e.message : String(e)).split('\n')[0] ?? '',
+    }),
   );
   const result = await Promise.race([done, deadline]);
   clearTimeout(timer);
@@ -73,14 +76,21 @@ function calls(count: number) {
 }
 
 const home = (page: Page) => page.locator('[data-route="/home"]');
-const tab = (page: Page, label: string) => home(page).getByRole('button', { name: label, exact: true });
+/** A tap on the bottom-navigation button; dispatched in the page, as a message may lie over the buttons. */
+const selectTab = (page: Page, label: string) =>
+  page.evaluate((label) => {
+    const buttons = document.querySelectorAll('[data-route="/home"] button');
+    const button = [...buttons].find((b) => b.textContent === label);
+    if (!(button instanceof HTMLElement)) throw new Error(`no ${label} tab`);
+    button.click();
+  }, label);
 
 /**
  * Selects the Call tab, then History (built afresh); ms from the tap to the first frame painted with
  * entries in it, or null when none is painted within `ms`.
  */
 async function historyFirstDraw(page: Page, ms: number): Promise<number | null> {
-  await tab(page, 'Call').click();
+  await selectTab(page, 'Call');
   await page.waitForTimeout(300);
   return page.evaluate(async (ms) => {
     const root = document.querySelector('[data-route="/home"]');
@@ -180,17 +190,20 @@ const app = await startBuiltApp({
 const browser = await launchChromium({ trustedSpki: [stack.spki] });
 try {
   const { page } = await signIn(browser, app.url, stack, newPhone(810));
+  // tsx keeps function names with a helper, __name, that the page does not have.
+  await page.evaluate('globalThis.__name = (f) => f');
   const seeded = await bounded('history seeded', PHASE_MS, async () => {
     await page.waitForFunction(() => window.velumoTest !== undefined, null, { timeout: 20_000 });
     await page.evaluate((items) => window.velumoTest?.addCallItems(items), calls(ROWS));
   });
   const imported = await bounded('contacts imported', PHASE_MS, async () => {
-    await tab(page, 'Contacts').click();
+    await selectTab(page, 'Contacts');
     await home(page).getByText('No contacts').waitFor({ timeout: 20_000 });
     await home(page)
       .locator('input[type=file]')
       .setInputFiles({ name: 'many.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcard(ROWS)) });
-    await page.getByText(`${ROWS} contacts added`).waitFor({ timeout: 60_000 });
+    const added = page.getByText(`${ROWS} contacts added`);
+    await added.waitFor({ timeout: 60_000 });
   });
   if (!seeded.ok || !imported.ok) throw new Error('the lists could not be filled');
 
@@ -203,7 +216,7 @@ try {
   });
   const scroll = await bounded('history scroll', PHASE_MS, () => scrollFrames(page, PHASE_MS - 5_000));
   const keys = await bounded('contacts keystrokes', PHASE_MS, async () => {
-    await tab(page, 'Contacts').click();
+    await selectTab(page, 'Contacts');
     await home(page).getByRole('searchbox').waitFor({ timeout: 20_000 });
     return keystrokes(page);
   });
