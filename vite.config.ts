@@ -30,5 +30,15 @@ export default defineConfig({
   preview: { host: '127.0.0.1' },
   build: { outDir: 'dist', sourcemap: false },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    // sqlite-wasm finds its wasm beside its own module by the fixed name "sqlite3.wasm"; a hashed name is
+    // never found, and the history store would never open.
+    rolldownOptions: {
+      output: {
+        assetFileNames: (asset) =>
+          asset.names.includes('sqlite3.wasm') ? 'assets/sqlite3.wasm' : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
 });

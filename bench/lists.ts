@@ -1,29 +1,52 @@
-// Long lists as a phone meets them: Chromium's CPU throttled 4×, 10,000 calls in the real history store
-// (sqlite-wasm) and 10,000 contacts in the browser's own address book (imported from one vCard file).
-// Figures: History tab created → first entries painted; a keystroke in the contacts search → list laid
-// out again; the work of one scroll frame of the history list.
-// Run: npm run bench:lists
+// Long lists as a subscriber meets them: the production build, signed in through the local service, with
+// Chromium's CPU throttled 4×; 10,000 calls in the real history store (sqlite-wasm) and 10,000 contacts in the
+// browser's own address book, imported from one vCard file through the Contacts tab.
+// Figures: History tab created → first entries painted; a keystroke in the contacts search → list laid out
+// again; the work of one scroll frame of the history list. Every phase has a deadline; one that passes it is
+// reported as timed out. Run: npm run bench:lists   Prints one JSON object.
 import type { Page } from 'playwright-core';
+import { newPhone, signIn } from '../test/support/app-session';
 import { launchChromium } from '../test/support/chromium';
-import { startDevServer } from '../test/support/dev-server';
+import { startBuiltApp } from '../test/support/dev-server';
+import { startStack } from '../test/support/stack';
 
 const ROWS = 10_000;
 const THROTTLE = 4;
 const DRAWS = 7;
 const SCROLL_FRAMES = 120;
 const KEYS = 'an ndube'.split('');
-
-const server = await startDevServer('node_modules/.vite-bench-lists');
-const browser = await launchChromium();
+const PHASE_MS = 90_000;
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const at = (xs: number[], q: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? 0;
 const round = (x: number) => Math.round(x * 10) / 10;
 const summary = (xs: number[]) => ({
+  count: xs.length,
   median: round(at(xs, 0.5)),
   p95: round(at(xs, 0.95)),
   max: round(at(xs, 1)),
 });
+
+type Phase<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** Runs one phase, given up (and reported so) after `ms`. */
+async function bounded<T>(name: string, ms: number, run: () => Promise<T>): Promise<Phase<T>> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<Phase<T>>((resolve) => {
+    timer = setTimeout(() => resolve({ ok: false, error: `timed out after ${ms} ms` }), ms);
+  });
+  const done = run().then(
+    (value): Phase<T> => ({ ok: true, value }),
+    (e: unknown): Phase<T> => ({
+      ok: false,
+      error: (e instanceof Error ? e.message : String(e)).split('\n')[0] ?? '',
+    }),
+  );
+  const result = await Promise.race([done, deadline]);
+  clearTimeout(timer);
+  console.error(`bench: ${name} ${result.ok ? 'done' : result.error}`);
+  return result;
+}
 
 function vcard(count: number): string {
   const given = ['Anna', 'Brian', 'Chipo', 'Dan', 'Esther', 'Farai', 'Grace', 'Tendai', 'Rudo', 'Sipho'];
@@ -39,14 +62,43 @@ function vcard(count: number): string {
   return cards.join('');
 }
 
-/** Shows the History tab afresh; ms from the switch to the first frame painted with entries in it. */
-function historyFirstDraw(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    window.lists.show('none');
-    await new Promise((r) => setTimeout(r, 100));
+function calls(count: number) {
+  return Array.from({ length: count }, (_, i) => {
+    const n = String(i).padStart(6, '0');
+    return {
+      name: `0771 ${n}`,
+      phone: `0771${n}`,
+      callDate: Date.UTC(2024, 0, 1) + i * 60_000,
+      callDuration: '01:02',
+      callType: i % 2 ? 'OUTGOING' : 'INCOMING',
+    };
+  });
+}
+
+const home = (page: Page) => page.locator('[data-route="/home"]');
+/** A tap on the bottom-navigation button; dispatched in the page, as a message may lie over the buttons. */
+const selectTab = (page: Page, label: string) =>
+  page.evaluate((label) => {
+    const buttons = document.querySelectorAll('[data-route="/home"] button');
+    const button = [...buttons].find((b) => b.textContent === label);
+    if (!(button instanceof HTMLElement)) throw new Error(`no ${label} tab`);
+    button.click();
+  }, label);
+
+/**
+ * Selects the Call tab, then History (built afresh); ms from the tap to the first frame painted with
+ * entries in it, or null when none is painted within `ms`.
+ */
+async function historyFirstDraw(page: Page, ms: number): Promise<number | null> {
+  await selectTab(page, 'Call');
+  await page.waitForTimeout(300);
+  return page.evaluate(async (ms) => {
+    const root = document.querySelector('[data-route="/home"]');
+    const button = [...(root?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'History');
+    if (!root || !button) throw new Error('no History tab');
     const painted = new Promise<number>((resolve) => {
-      const seen = () => {
-        if (!document.querySelector('[data-title]')) return false;
+      const observer = new MutationObserver(() => {
+        if (!root.querySelector('[data-title]')) return;
         observer.disconnect();
         // The frame that draws the entries is painted once its animation-frame callbacks have run.
         requestAnimationFrame(() => {
@@ -54,15 +106,54 @@ function historyFirstDraw(page: Page): Promise<number> {
           channel.port1.onmessage = () => resolve(performance.now());
           channel.port2.postMessage(null);
         });
-        return true;
-      };
-      const observer = new MutationObserver(() => void seen());
-      observer.observe(document.body, { childList: true, subtree: true });
+      });
+      observer.observe(root, { childList: true, subtree: true });
     });
+    const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), ms));
     const start = performance.now();
-    window.lists.show('history');
-    return (await painted) - start;
-  });
+    button.click();
+    const end = await Promise.race([painted, late]);
+    return end === null ? null : end - start;
+  }, ms);
+}
+
+/** Scrolls the history list top to bottom in SCROLL_FRAMES frames; per frame, ms from the scroll to layout done. */
+function scrollFrames(page: Page, ms: number): Promise<{ times: number[]; timedOut: boolean }> {
+  return page.evaluate(
+    async ({ frames, ms }) => {
+      const list = document.querySelector<HTMLElement>('[data-route="/home"] [data-virtual-list]');
+      if (!list) throw new Error('no list');
+      const end = performance.now() + ms;
+      const times: number[] = [];
+      let start = 0;
+      const onScroll = () => (start = performance.now());
+      list.addEventListener('scroll', onScroll);
+      // The whole list in FRAMES steps: each frame brings rows that were never drawn into view.
+      const step = (list.scrollHeight - list.clientHeight) / frames;
+      let timedOut = false;
+      for (let i = 0; i < frames && list.scrollTop + list.clientHeight < list.scrollHeight - 1; i++) {
+        if (performance.now() > end) {
+          timedOut = true;
+          break;
+        }
+        list.scrollTop += step;
+        await new Promise<void>((r) => {
+          const late = setTimeout(r, 2_000);
+          requestAnimationFrame(() => {
+            clearTimeout(late);
+            list.getBoundingClientRect();
+            void document.body.offsetHeight;
+            if (start) times.push(performance.now() - start);
+            start = 0;
+            r();
+          });
+        });
+      }
+      list.removeEventListener('scroll', onScroll);
+      return { times, timedOut };
+    },
+    { frames: SCROLL_FRAMES, ms },
+  );
 }
 
 /** Types into the contacts search; per key, ms from the key press to the new list laid out. */
@@ -74,13 +165,13 @@ async function keystrokes(page: Page): Promise<number[]> {
     // Runs after the input's handlers and React's commit; the read forces style and layout of the list.
     document.addEventListener('input', () =>
       setTimeout(() => {
-        document.querySelector('[data-virtual-list]')?.getBoundingClientRect();
+        document.querySelector('[data-route="/home"] [data-virtual-list]')?.getBoundingClientRect();
         void document.body.offsetHeight;
         w.keyTimes.push(performance.now() - w.keyStart);
       }),
     );
   });
-  const box = page.getByRole('searchbox', { name: 'Search contact to call by name' });
+  const box = home(page).getByRole('searchbox', { name: 'Search contact to call by name' });
   await box.focus();
   for (let round = 0; round < 3; round++) {
     for (const k of KEYS) await page.keyboard.press(k === ' ' ? 'Space' : k);
@@ -89,82 +180,70 @@ async function keystrokes(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
 }
 
-/** Scrolls the history list from top to bottom in SCROLL_FRAMES frames; per frame, ms from the scroll event to layout done. */
-function scrollFrames(page: Page): Promise<number[]> {
-  return page.evaluate(async (frames) => {
-    const list = document.querySelector<HTMLElement>('[data-virtual-list]');
-    if (!list) throw new Error('no list');
-    const times: number[] = [];
-    let start = 0;
-    const onScroll = () => {
-      start = performance.now();
-    };
-    window.addEventListener('scroll', onScroll, true);
-    // The whole list in FRAMES steps: each frame brings rows that were never drawn into view.
-    const step = (list.scrollHeight - list.clientHeight) / frames;
-    for (let i = 0; i < frames && list.scrollTop + list.clientHeight < list.scrollHeight - 1; i++) {
-      list.scrollTop += step;
-      await new Promise<void>((r) =>
-        requestAnimationFrame(() => {
-          list.getBoundingClientRect();
-          void document.body.offsetHeight;
-          if (start) times.push(performance.now() - start);
-          start = 0;
-          r();
-        }),
-      );
-    }
-    window.removeEventListener('scroll', onScroll, true);
-    return times;
-  }, SCROLL_FRAMES);
-}
-
+const stack = await startStack();
+const app = await startBuiltApp({
+  VITE_WS_URI: stack.wsUri,
+  VITE_BACKEND_WEB_URL: stack.webUrl,
+  VITE_SIP_DOMAIN: stack.domain,
+  VITE_TEST_HOOKS: 'true',
+});
+const browser = await launchChromium({ trustedSpki: [stack.spki] });
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const { page } = await signIn(browser, app.url, stack, newPhone(810));
   // tsx keeps function names with a helper, __name, that the page does not have.
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/test/e2e/pages/lists.html`);
-  await page.waitForFunction(() => 'lists' in window, null, { timeout: 60_000 });
-  await page.evaluate(async (n) => {
-    await window.lists.clearCalls();
-    await window.lists.resetContacts();
-    await window.lists.seedCalls(n);
-  }, ROWS);
-  console.error(`bench: ${ROWS} calls stored`);
-  await page.evaluate(() => window.lists.show('contacts'));
-  await page.getByText('No contacts').waitFor();
-  await page
-    .locator('input[type=file]')
-    .setInputFiles({ name: 'many.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcard(ROWS)) });
-  await page.getByText(`${ROWS} contacts added`).waitFor({ timeout: 60_000 });
+  await page.evaluate('globalThis.__name = (f) => f');
+  const seeded = await bounded('history seeded', PHASE_MS, async () => {
+    await page.waitForFunction(() => window.velumoTest !== undefined, null, { timeout: 20_000 });
+    await page.evaluate((items) => window.velumoTest?.addCallItems(items), calls(ROWS));
+  });
+  const imported = await bounded('contacts imported', PHASE_MS, async () => {
+    await selectTab(page, 'Contacts');
+    await home(page).getByText('No contacts').waitFor({ timeout: 20_000 });
+    await home(page)
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'many.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcard(ROWS)) });
+    const added = page.getByText(`${ROWS} contacts added`);
+    await added.waitFor({ timeout: 60_000 });
+  });
+  if (!seeded.ok || !imported.ok) throw new Error('the lists could not be filled');
 
-  console.error(`bench: ${ROWS} contacts imported`);
-  const cdp = await context.newCDPSession(page);
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
-  const draws: number[] = [];
-  for (let i = 0; i < DRAWS; i++) draws.push(await historyFirstDraw(page));
-  console.error(`bench: first draws ${draws.join(', ')}`);
-  const scroll = await scrollFrames(page);
-  console.error('bench: scrolled');
-  await page.evaluate(() => window.lists.show('contacts'));
-  await page.getByRole('searchbox').waitFor();
-  const keys = await keystrokes(page);
+  const draws: (number | null)[] = [];
+  const drawn = await bounded('history first draws', PHASE_MS, async () => {
+    for (let i = 0; i < DRAWS; i++) draws.push(await historyFirstDraw(page, 10_000));
+  });
+  const scroll = await bounded('history scroll', PHASE_MS, () => scrollFrames(page, PHASE_MS - 5_000));
+  const keys = await bounded('contacts keystrokes', PHASE_MS, async () => {
+    await selectTab(page, 'Contacts');
+    await home(page).getByRole('searchbox').waitFor({ timeout: 20_000 });
+    return keystrokes(page);
+  });
 
+  const painted = draws.filter((d): d is number => d !== null);
   console.log(
     JSON.stringify({
       bench: 'lists',
+      build: 'production',
       cpuThrottle: THROTTLE,
       historyRows: ROWS,
       contacts: ROWS,
-      historyFirstDrawMs: { first: round(draws[0] ?? 0), ...summary(draws) },
-      contactsKeystrokeMs: { keys: keys.length, ...summary(keys) },
-      historyScrollFrameMs: { frames: scroll.length, ...summary(scroll) },
+      historyFirstDrawMs: {
+        first: draws[0] === undefined || draws[0] === null ? null : round(draws[0]),
+        ...summary(painted),
+        notPainted: draws.length - painted.length,
+        ...(drawn.ok ? {} : { error: drawn.error }),
+      },
+      contactsKeystrokeMs: keys.ok ? summary(keys.value) : { error: keys.error },
+      historyScrollFrameMs: scroll.ok
+        ? { ...summary(scroll.value.times), timedOut: scroll.value.timedOut }
+        : { error: scroll.error },
       goals: { historyFirstDrawMs: 200, contactsKeystrokeMedianMs: 16, historyScrollFrameMs: 16 },
     }),
   );
 } finally {
   await browser.close();
-  await server.close();
+  await app.close();
+  await stack.stop();
 }

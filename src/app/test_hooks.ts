@@ -4,7 +4,7 @@ import type { Call, SipAgent } from '../telephony/agent';
 import { CallState } from '../telephony/agent';
 import type { CallAudio } from '../telephony/call-audio';
 import { LocalDatabaseProvider } from '../utils/database';
-import type { CallItem } from '../utils/models';
+import type { CallItem, CallItemFields } from '../utils/models';
 
 export interface TestHooks {
   agent: SipAgent;
@@ -14,6 +14,8 @@ export interface TestHooks {
   calls: Call[];
   /** The call history as stored. */
   history(): Promise<CallItem[]>;
+  /** Stores the calls in one transaction, as a long-used phone holds them; the tabs see them when next made. */
+  addCallItems(items: readonly Omit<CallItemFields, 'id'>[]): Promise<void>;
   /** `performance.now()` when the present ring began; undefined while nothing rings. */
   ringStartedAt(): number | undefined;
 }
@@ -24,11 +26,24 @@ declare global {
   }
 }
 
+// A transaction takes whole statements, so the values are written as SQL literals.
+const literal = (v: string | number | null) =>
+  v === null ? 'NULL' : typeof v === 'number' ? String(Math.trunc(v)) : `'${v.replaceAll("'", "''")}'`;
+
+function insertStatement(c: Omit<CallItemFields, 'id'>): string {
+  const values = [c.name, c.phone, c.callDate, c.callDuration, c.callType].map(literal).join(', ');
+  return `INSERT INTO CallItem (name, phone, callDate, callDuration, callType) VALUES (${values})`;
+}
+
 export function exposeForTests(agent: SipAgent, callAudio: CallAudio): void {
   const hooks: TestHooks = {
     agent,
     calls: [],
     history: () => LocalDatabaseProvider.db.getAllCallItems(),
+    addCallItems: async (items) => {
+      const db = await LocalDatabaseProvider.db.database;
+      await db.transaction(items.map(insertStatement));
+    },
     ringStartedAt: () => (callAudio.sound === 'ring' ? callAudio.since : undefined),
     callAudio,
   };

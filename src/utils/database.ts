@@ -114,6 +114,13 @@ export class LocalDatabaseProvider {
     return rows.map((row) => CallItem.fromMap(row));
   }
 
+  /** The `limit` newest rows, newest first: enough to draw a list before the whole history has been read. */
+  async getNewestCallItems(limit: number): Promise<CallItem[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM CallItem ORDER BY id DESC LIMIT ?', [limit]);
+    return rows.map((row) => CallItem.fromMap(row));
+  }
+
   /** Resolves with the number of rows deleted: 1, or 0 for an id not in the table. */
   async deleteCallItemWithId(id: number): Promise<number> {
     const db = await this.database;

@@ -38,6 +38,9 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
+// One line of title over one of duration: every row is a two-line tile's height.
+const ROW_HEIGHT = 72;
+
 const HistoryRow = memo(function HistoryRow({
   entry,
   state,
@@ -58,7 +61,15 @@ const HistoryRow = memo(function HistoryRow({
           <Box
             component="span"
             data-title
-            sx={{ fontSize: 19, fontWeight: 'bold', color: 'text.primary', overflowWrap: 'anywhere' }}
+            sx={{
+              display: 'block',
+              fontSize: 19,
+              fontWeight: 'bold',
+              color: 'text.primary',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
           >
             {entry.title}
             <Box component="span" sx={visuallyHidden}>
@@ -158,7 +169,8 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
       <VirtualList
         label="Call history"
         count={shown.length}
-        estimateSize={72}
+        estimateSize={ROW_HEIGHT}
+        fixedSize
         itemKey={(i) => shown[i]?.id ?? `i${i}`}
         renderItem={(i) => {
           const entry = shown[i];

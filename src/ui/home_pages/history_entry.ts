@@ -1,21 +1,7 @@
-// One History row made once from its record: the texts it shows and the keys a search compares.
+// One History row from its record: the texts it shows and the keys a search compares. The date lines and
+// the keys are made when first asked for, so a long history costs only the rows drawn or searched.
 import type { CallItem } from '../../utils/models';
 import { dialTarget, searchKey } from './redial';
-
-export interface HistoryEntry {
-  readonly item: CallItem;
-  readonly id: number | null;
-  readonly title: string;
-  readonly duration: string;
-  /** "2021-03-04" in local time, or "" without a date. */
-  readonly date: string;
-  /** "09:05" in local time on a 24-hour clock, or "". */
-  readonly time: string;
-  /** Outgoing calls carry the call-received arrow; every other entry the call-made one. */
-  readonly outgoing: boolean;
-  readonly nameKey: string;
-  readonly numberKey: string;
-}
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -35,18 +21,44 @@ export function dateLines(callDate: number | null): { date: string; time: string
   return { date, time: time.slice(0, -7) };
 }
 
+export class HistoryEntry {
+  readonly id: number | null;
+  readonly title: string;
+  readonly duration: string;
+  /** Outgoing calls carry the call-received arrow; every other entry the call-made one. */
+  readonly outgoing: boolean;
+  #lines: { date: string; time: string } | null = null;
+  #nameKey: string | null = null;
+  #numberKey: string | null = null;
+
+  constructor(readonly item: CallItem) {
+    this.id = item.id;
+    this.title = item.name ?? '';
+    this.duration = item.callDuration ?? '';
+    this.outgoing = item.callType === 'OUTGOING';
+  }
+
+  /** "2021-03-04" in local time, or "" without a date. */
+  get date(): string {
+    return (this.#lines ??= dateLines(this.item.callDate)).date;
+  }
+
+  /** "09:05" in local time on a 24-hour clock, or "". */
+  get time(): string {
+    return (this.#lines ??= dateLines(this.item.callDate)).time;
+  }
+
+  get nameKey(): string {
+    return (this.#nameKey ??= searchKey(this.title));
+  }
+
+  get numberKey(): string {
+    return (this.#numberKey ??= `${dialTarget(this.title)}\n${dialTarget(this.item.phone ?? '')}`);
+  }
+}
+
 export function historyEntry(item: CallItem): HistoryEntry {
-  const title = item.name ?? '';
-  return {
-    item,
-    id: item.id,
-    title,
-    duration: item.callDuration ?? '',
-    ...dateLines(item.callDate),
-    outgoing: item.callType === 'OUTGOING',
-    nameKey: searchKey(title),
-    numberKey: `${dialTarget(title)}\n${dialTarget(item.phone ?? '')}`,
-  };
+  return new HistoryEntry(item);
 }
 
 /** Case-insensitive on the name; on the numbers with blanks left out of both sides. */

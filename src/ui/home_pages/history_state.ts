@@ -5,12 +5,13 @@ import { ChangeNotifier } from '../../app/store';
 import { setCurrentScreen } from '../../app/analytics';
 import type { LocalDatabaseProvider } from '../../utils/database';
 import { log } from '../../utils/log';
+import type { CallItem } from '../../utils/models';
 import { historyEntry, matchesHistory, type HistoryEntry } from './history_entry';
 import { dialTarget, searchKey } from './redial';
 
 export type HistoryStore = Pick<
   LocalDatabaseProvider,
-  'getAllCallItems' | 'deleteCallItemWithId' | 'deleteAll' | 'onChange'
+  'getAllCallItems' | 'getNewestCallItems' | 'deleteCallItemWithId' | 'deleteAll' | 'onChange'
 >;
 
 export interface HistoryDeps {
@@ -19,6 +20,9 @@ export interface HistoryDeps {
   call(target: string): void;
   messages: MessageCenter;
 }
+
+/** Rows read ahead of the whole history on the first read: more than a tall screen shows. */
+const FIRST_PAGE = 30;
 
 export class HistoryWidgetState extends ChangeNotifier {
   mounted = false;
@@ -53,26 +57,39 @@ export class HistoryWidgetState extends ChangeNotifier {
     this.stopListening = null;
   }
 
-  /** Reads the whole history; only the newest read is shown. */
+  /**
+   * Reads the whole history; only the newest read is shown. Before the first one the newest rows are read
+   * and shown on their own, so a long history draws at once.
+   */
   async load(): Promise<void> {
     const read = ++this.reads;
     try {
+      if (this.entries === null) {
+        const newest = await this.deps.store.getNewestCallItems(FIRST_PAGE);
+        if (!this.mounted || read !== this.reads) return;
+        this.show(newest);
+        this.notifyListeners();
+      }
       const items = await this.deps.store.getAllCallItems();
       if (!this.mounted || read !== this.reads) return;
-      const entries: HistoryEntry[] = [];
-      for (let i = items.length - 1; i >= 0; i--) {
-        const item = items[i];
-        if (item && !(item.id !== null && this.removed.has(item.id))) entries.push(historyEntry(item));
-      }
-      this.entries = entries;
-      this.readFailed = false;
-      this.filter();
+      this.show(items.reverse());
     } catch (e) {
       log('history read failed => ', e instanceof Error ? e.message : String(e));
       if (!this.mounted || read !== this.reads) return;
       this.readFailed = this.entries === null;
     }
     this.notifyListeners();
+  }
+
+  /** `items` newest first. */
+  private show(items: readonly CallItem[]): void {
+    const entries: HistoryEntry[] = [];
+    for (const item of items) {
+      if (!(item.id !== null && this.removed.has(item.id))) entries.push(historyEntry(item));
+    }
+    this.entries = entries;
+    this.readFailed = false;
+    this.filter();
   }
 
   onSearchTextChanged(text: string): void {

@@ -37,6 +37,20 @@ describe('HistoryWidgetState on a real SQLite file', () => {
     state.unmount();
   });
 
+  it('shows the newest calls before the whole history has been read, then every call, newest first', async () => {
+    const store = fresh();
+    const names = Array.from({ length: 45 }, (_, i) => `n${i}`);
+    await (await store.database).transaction(names.map((n) => `INSERT INTO CallItem (name) VALUES ('${n}')`));
+    const state = new HistoryWidgetState({ store, call: () => undefined, messages: new MessageCenter() });
+    const seen: number[] = [];
+    state.subscribe(() => seen.push(state.entries?.length ?? 0));
+    state.mount();
+    await settle();
+    expect(seen).toEqual([30, 45]);
+    expect(state.entries?.map((e) => e.title)).toEqual(names.toReversed());
+    state.unmount();
+  });
+
   it('dials without whitespace and not at all for an empty name', () => {
     const dialled: string[] = [];
     const state = new HistoryWidgetState({

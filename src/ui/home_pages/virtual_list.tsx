@@ -1,6 +1,6 @@
 // A list filling the rest of its column that draws only the rows in view, so ten thousand rows cost what
-// ten do. Rows may differ in height (and change it, as a contact opens); each is measured as drawn.
-import { Box } from '@mui/material';
+// ten do. Rows of one fixed height are placed without being measured; rows that may differ in height (and
+// change it, as a contact opens) are measured as drawn.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type Key, type ReactNode } from 'react';
 
@@ -8,11 +8,20 @@ export interface VirtualListProps {
   label: string;
   count: number;
   estimateSize: number;
+  /** Every row is exactly `estimateSize` high. */
+  fixedSize?: boolean;
   itemKey: (index: number) => Key;
   renderItem: (index: number) => ReactNode;
 }
 
-export function VirtualList({ label, count, estimateSize, itemKey, renderItem }: VirtualListProps) {
+export function VirtualList({
+  label,
+  count,
+  estimateSize,
+  fixedSize = false,
+  itemKey,
+  renderItem,
+}: VirtualListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // This component is not compiled with memoisation and hands no virtualizer function to memoised children,
   // which is what the rule guards against.
@@ -24,28 +33,36 @@ export function VirtualList({ label, count, estimateSize, itemKey, renderItem }:
     getItemKey: itemKey,
     overscan: 4,
   });
+  // Plain elements with inline styles: a styled element per row would cost a style resolution on every draw.
   return (
-    <Box
+    <div
       ref={scroller}
       role="list"
       aria-label={label}
       data-virtual-list
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <Box
+          <div
             key={row.key}
             role="listitem"
             data-index={row.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-            style={{ transform: `translateY(${row.start}px)` }}
+            ref={fixedSize ? undefined : virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${row.start}px)`,
+              height: fixedSize ? estimateSize : undefined,
+              overflow: fixedSize ? 'hidden' : undefined,
+            }}
           >
             {renderItem(row.index)}
-          </Box>
+          </div>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

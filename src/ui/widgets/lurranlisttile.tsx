@@ -66,7 +66,9 @@ function TextSlot({
   return (
     <Box
       ref={boxRef}
-      sx={{ position: 'absolute', left: 0, right: 0, top, display: 'flex', alignItems: 'baseline' }}
+      sx={{ position: 'absolute', left: 0, right: 0, display: 'flex', alignItems: 'baseline' }}
+      // Measured values go inline: as styles each would be a new rule for the whole document.
+      style={{ top }}
     >
       <span ref={probeRef} style={{ width: 0, height: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>

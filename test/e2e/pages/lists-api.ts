@@ -16,8 +16,6 @@ export interface ListsPageApi {
   /** Draws the shown tiles page again, its expansion tile taken out of the tree and put back. */
   redrawTiles(): Promise<void>;
   addCalls(items: Partial<CallItemFields>[]): Promise<number[]>;
-  /** Stores `count` made-up calls in one transaction, for the bench. */
-  seedCalls(count: number): Promise<void>;
   clearCalls(): Promise<void>;
   storedCallNames(): Promise<(string | null)[]>;
   /** Empties the browser's own address book. */

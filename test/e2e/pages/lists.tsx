@@ -198,14 +198,6 @@ const api: ListsPageApi = {
     for (const i of items) ids.push(await store.addCallItem(new CallItem(i)));
     return ids;
   },
-  async seedCalls(count) {
-    const rows = Array.from({ length: count }, (_, i) => {
-      const n = String(i).padStart(6, '0');
-      const type = i % 2 ? 'OUTGOING' : 'INCOMING';
-      return `INSERT INTO CallItem (name, phone, callDate, callDuration, callType) VALUES ('0771 ${n}', '0771${n}', ${Date.UTC(2024, 0, 1) + i * 60_000}, '01:02', '${type}')`;
-    });
-    await (await store.database).transaction(rows);
-  },
   clearCalls: async () => void (await store.deleteAll()),
   storedCallNames: async () => (await store.getAllCallItems()).map((c) => c.name),
   async resetContacts() {
