@@ -30,7 +30,7 @@ describe('home screen', () => {
     await home(page).getByText('Status: Registered').waitFor({ timeout: 15_000 });
     await home(page).getByText('Balance: 5 min 0 sec').waitFor();
     for (const label of ['Call', 'History', 'Contacts', 'Account'])
-      await home(page).getByRole('button', { name: label }).waitFor();
+      await home(page).getByRole('button', { name: label, exact: true }).waitFor();
     await page.getByRole('status').waitFor({ state: 'detached' });
     await expectAccessible(page);
 
