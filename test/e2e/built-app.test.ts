@@ -1,0 +1,42 @@
+// The production build as a subscriber's browser gets it: it starts, signs in, opens the call history from
+// its SQLite file, and serves the version file the update offer reads.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { newPhone, signIn } from '../support/app-session';
+import { launchChromium } from '../support/chromium';
+import { startBuiltApp, type DevServer } from '../support/dev-server';
+import { startStack, type Stack } from '../support/stack';
+import pkg from '../../package.json';
+
+let stack: Stack;
+let app: DevServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  app = await startBuiltApp({
+    VITE_WS_URI: stack.wsUri,
+    VITE_BACKEND_WEB_URL: stack.webUrl,
+    VITE_SIP_DOMAIN: stack.domain,
+  });
+  browser = await launchChromium({ trustedSpki: [stack.spki] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await stack?.stop();
+});
+
+it('signs in, opens the call history from its database, and serves version.json', async () => {
+  const s = await signIn(browser, app.url, stack, newPhone(30));
+  const home = s.page.locator('[data-route="/home"]');
+  await home.getByText('Status: Registered').waitFor({ timeout: 20_000 });
+  await home.getByRole('button', { name: 'History', exact: true }).click();
+  await home.getByText('HAVE YOU MADE A CALL YET').waitFor({ timeout: 20_000 });
+  const version = await s.page.evaluate(async () =>
+    (await fetch('/version.json', { cache: 'no-store' })).json(),
+  );
+  expect(version).toEqual({ version: pkg.version });
+  await s.context.close();
+});
