@@ -3,10 +3,7 @@
 // an INVITE arriving over the callee's WebSocket → the callee's call screen drawn and its ring started.
 // On the production build; the first call counts as much as the warm ones. Run: npm run bench:call-screen   Prints one JSON object.
 import type { Page } from 'playwright-core';
-import { newPhone, signIn } from '../test/support/app-session';
-import { launchChromium } from '../test/support/chromium';
-import { startBuiltApp } from '../test/support/dev-server';
-import { startStack } from '../test/support/stack';
+import { newPhone, signIn, startAppStack } from '../test/support/app-session';
 
 const CALLS = 20;
 const CPU_SLOWDOWN = 4;
@@ -89,14 +86,8 @@ async function reset(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack();
-  const app = await startBuiltApp({
-    VITE_WS_URI: stack.wsUri,
-    VITE_BACKEND_WEB_URL: stack.webUrl,
-    VITE_SIP_DOMAIN: stack.domain,
-    VITE_TEST_HOOKS: 'true',
-  });
-  const browser = await launchChromium({ trustedSpki: [stack.spki] });
+  const running = await startAppStack('bench-call-screen', { testHooks: true, production: true });
+  const { stack, app, browser } = running;
   try {
     const callee = await signIn(browser, app.url, stack, newPhone(800));
     const caller = await signIn(browser, app.url, stack, newPhone(800));
@@ -158,9 +149,7 @@ async function main(): Promise<void> {
       ),
     );
   } finally {
-    await browser.close();
-    await app.close();
-    await stack.stop();
+    await running.stop();
   }
 }
 

@@ -5,10 +5,7 @@
 // again; the work of one scroll frame of the history list. Every phase has a deadline; one that passes it is
 // reported as timed out. Run: npm run bench:lists   Prints one JSON object.
 import type { Page } from 'playwright-core';
-import { newPhone, signIn } from '../test/support/app-session';
-import { launchChromium } from '../test/support/chromium';
-import { startBuiltApp } from '../test/support/dev-server';
-import { startStack } from '../test/support/stack';
+import { newPhone, signIn, startAppStack } from '../test/support/app-session';
 
 const ROWS = 10_000;
 const THROTTLE = 4;
@@ -180,14 +177,8 @@ async function keystrokes(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
 }
 
-const stack = await startStack();
-const app = await startBuiltApp({
-  VITE_WS_URI: stack.wsUri,
-  VITE_BACKEND_WEB_URL: stack.webUrl,
-  VITE_SIP_DOMAIN: stack.domain,
-  VITE_TEST_HOOKS: 'true',
-});
-const browser = await launchChromium({ trustedSpki: [stack.spki] });
+const running = await startAppStack('bench-lists', { testHooks: true, production: true });
+const { stack, app, browser } = running;
 try {
   const { page } = await signIn(browser, app.url, stack, newPhone(810));
   // tsx keeps function names with a helper, __name, that the page does not have.
@@ -243,7 +234,5 @@ try {
     }),
   );
 } finally {
-  await browser.close();
-  await app.close();
-  await stack.stop();
+  await running.stop();
 }

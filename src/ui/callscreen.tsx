@@ -20,7 +20,7 @@ import { BUTTON_GREEN, BUTTON_GREY, BUTTON_RED } from './widgets/action_button_l
 import {
   _CallScreenWidget,
   NUM_PAD,
-  type ButtonSpec,
+  type ButtonModel,
   type FillName,
   type IconName,
 } from './callscreen_state';
@@ -206,7 +206,7 @@ function ActionButtons({ state, onPicture }: { state: _CallScreenWidget; onPictu
         upper.length > 0 && (
           <Row>
             {upper.map((b) => (
-              <SpecButton key={b.kind} spec={b} />
+              <RowButton key={b.kind} button={b} />
             ))}
           </Row>
         )
@@ -216,7 +216,7 @@ function ActionButtons({ state, onPicture }: { state: _CallScreenWidget; onPictu
           b === null ? (
             <Box key={`gap${i}`} sx={{ width: MIN_WIDTH }} />
           ) : (
-            <SpecButton key={b.kind} spec={b} />
+            <RowButton key={b.kind} button={b} />
           ),
         )}
       </Row>
@@ -228,14 +228,14 @@ function Row({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', justifyContent: 'space-evenly', minHeight: 8 }}>{children}</Box>;
 }
 
-function SpecButton({ spec }: { spec: ButtonSpec }) {
+function RowButton({ button }: { button: ButtonModel }) {
   return (
     <ActionButton
-      title={spec.caption}
-      icon={ICONS[spec.icon]}
-      active={spec.active}
-      {...(spec.fill ? { fillColor: FILLS[spec.fill] } : {})}
-      {...(spec.action ? { onPressed: spec.action } : {})}
+      title={button.caption}
+      icon={ICONS[button.icon]}
+      active={button.active}
+      {...(button.fill ? { fillColor: FILLS[button.fill] } : {})}
+      {...(button.action ? { onPressed: button.action } : {})}
     />
   );
 }

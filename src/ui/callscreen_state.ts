@@ -36,7 +36,7 @@ export type ButtonKind = 'hangup' | 'inertHangup' | 'accept' | 'mute' | 'keypad'
 export type IconName = 'callEnd' | 'phone' | 'mic' | 'micOff' | 'dialpad' | 'volumeUp' | 'volumeOff' | 'hide';
 export type FillName = 'red' | 'grey' | 'green';
 
-export interface ButtonSpec {
+export interface ButtonModel {
   kind: ButtonKind;
   caption: string;
   icon: IconName;
@@ -48,9 +48,9 @@ export interface ButtonSpec {
 
 export interface ButtonRows {
   /** Empty when there is no upper row; unused while the pad is shown. */
-  upper: ButtonSpec[];
+  upper: ButtonModel[];
   /** Always drawn; null is an empty place that keeps the others in the pad's columns. */
-  lower: (ButtonSpec | null)[];
+  lower: (ButtonModel | null)[];
 }
 
 export const NUM_PAD: ReadonlyArray<ReadonlyArray<readonly [string, string]>> = [
@@ -306,7 +306,7 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
     store.addCallItem(item).catch((e: unknown) => log('Call record not saved => ', e));
   }
 
-  private upperRow(): ButtonSpec[] {
+  private upperRow(): ButtonModel[] {
     const muted = this.audioMuted;
     const mute = this.button(muted ? 'unmute' : 'mute', 'mute', muted ? 'micOff' : 'mic', () =>
       this._muteAudio(),
@@ -325,7 +325,7 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
     return [mute, keypad, speaker];
   }
 
-  private hideButton(): ButtonSpec {
+  private hideButton(): ButtonModel {
     return this.button('hide', 'hide', 'hide', () => this._handleKeyPad());
   }
 
@@ -335,7 +335,7 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
     icon: IconName,
     action: () => void,
     fill?: FillName,
-  ): ButtonSpec {
+  ): ButtonModel {
     return { kind, caption, icon, active: false, action, ...(fill ? { fill } : {}) };
   }
 

@@ -2,30 +2,23 @@
 // its SQLite file, and serves the version file the update offer reads.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { newPhone, signIn } from '../support/app-session';
-import { launchChromium } from '../support/chromium';
-import { startBuiltApp, type DevServer } from '../support/dev-server';
-import { startStack, type Stack } from '../support/stack';
+import { type AppStack, newPhone, signIn, startAppStack } from '../support/app-session';
+import type { DevServer } from '../support/dev-server';
+import type { Stack } from '../support/stack';
 import pkg from '../../package.json';
 
+let running: AppStack | undefined;
 let stack: Stack;
 let app: DevServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  stack = await startStack();
-  app = await startBuiltApp({
-    VITE_WS_URI: stack.wsUri,
-    VITE_BACKEND_WEB_URL: stack.webUrl,
-    VITE_SIP_DOMAIN: stack.domain,
-  });
-  browser = await launchChromium({ trustedSpki: [stack.spki] });
+  running = await startAppStack('built-app', { production: true });
+  ({ stack, app, browser } = running);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await stack?.stop();
+  await running?.stop();
 });
 
 it('signs in, opens the call history from its database, and serves version.json', async () => {

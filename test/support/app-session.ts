@@ -2,7 +2,7 @@
 // the login screen, the home screen shown.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { startDevServer, type DevServer } from './dev-server';
+import { startBuiltApp, startDevServer, type DevServer } from './dev-server';
 import { startStack, type Stack, type StackOptions } from './stack';
 
 export interface AppSession {
@@ -84,20 +84,23 @@ export interface AppStack {
 }
 
 /**
- * A local service, the app's dev server built against it (`name` keeps its dependency cache apart), and a
- * Chromium that trusts its SIP server, with the app loaded once.
+ * A local service, the app built against it (on a dev server whose dependency cache `name` keeps apart, or
+ * with `production` the production build), and a Chromium that trusts its SIP server, with the app loaded once.
  */
 export async function startAppStack(
   name: string,
-  opts: StackOptions & { testHooks?: boolean } = {},
+  opts: StackOptions & { testHooks?: boolean; production?: boolean } = {},
 ): Promise<AppStack> {
   const stack = await startStack(opts);
-  const app = await startDevServer(`node_modules/.vite-${name}`, {
+  const env = {
     VITE_WS_URI: stack.wsUri,
     VITE_BACKEND_WEB_URL: stack.webUrl,
     VITE_SIP_DOMAIN: stack.domain,
     ...(opts.testHooks ? { VITE_TEST_HOOKS: 'true' } : {}),
-  });
+  };
+  const app = opts.production
+    ? await startBuiltApp(env)
+    : await startDevServer(`node_modules/.vite-${name}`, env);
   const browser = await launchChromium({ trustedSpki: [stack.spki] });
   await warmUp(browser, app.url);
   return {
