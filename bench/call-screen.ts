@@ -4,6 +4,7 @@
 // On the production build; the first call counts as much as the warm ones. Run: npm run bench:call-screen   Prints one JSON object.
 import type { Page } from 'playwright-core';
 import { newPhone, signIn, startAppStack } from '../test/support/app-session';
+import { summary, type Summary } from './summary';
 
 const CALLS = 20;
 const CPU_SLOWDOWN = 4;
@@ -55,22 +56,6 @@ function instrument(): void {
     });
   }).observe(document, { childList: true, subtree: true });
 }
-
-interface Summary {
-  median: number;
-  p95: number;
-  first: number;
-}
-
-function summary(values: number[]): Summary {
-  const s = [...values].sort((x, y) => x - y);
-  const mid = s.length / 2;
-  const median = s.length % 2 ? (s[Math.floor(mid)] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
-  const p95 = s[Math.max(0, Math.ceil(0.95 * s.length) - 1)] ?? NaN;
-  return { median: round(median), p95: round(p95), first: round(values[0] ?? NaN) };
-}
-
-const round = (x: number) => Math.round(x * 10) / 10;
 
 async function slow(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);

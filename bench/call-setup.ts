@@ -8,27 +8,12 @@ import { launchChromium } from '../test/support/chromium';
 import { startDevServer } from '../test/support/dev-server';
 import { agentConfig, waitForEvent } from '../test/support/sip-pages';
 import type { CallTimes } from '../test/e2e/pages/sip-page-api';
+import { round, summary } from './summary';
 
 const CALLS = 20;
 const WARM_UP = 3;
 const CALL_TIMEOUT_MS = 15_000;
 const BARE_DEAD_STUN_WAIT_MS = 15_000;
-
-interface Summary {
-  median: number;
-  p95: number;
-}
-
-function summary(values: number[]): Summary {
-  const s = [...values].sort((x, y) => x - y);
-  const mid = s.length / 2;
-  const median = s.length % 2 ? (s[Math.floor(mid)] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
-  // Nearest-rank 95th percentile.
-  const p95 = s[Math.max(0, Math.ceil(0.95 * s.length) - 1)] ?? NaN;
-  return { median: round(median), p95: round(p95) };
-}
-
-const round = (x: number) => Math.round(x * 10) / 10;
 
 async function page(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext();

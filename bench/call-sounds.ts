@@ -8,20 +8,11 @@ import { SipServer } from '../service/sip/launcher';
 import { launchChromium } from '../test/support/chromium';
 import { startDevServer } from '../test/support/dev-server';
 import { agentConfig, openAgentPage, waitForEvent } from '../test/support/sip-pages';
+import { round, summary } from './summary';
 
 const CALLS = 20;
 const GOAL_RING_HEARD_P95_MS = 150;
 const GOAL_RINGBACK_HEARD_P95_MS = 150;
-
-const round = (x: number) => Math.round(x * 10) / 10;
-
-function summary(values: number[]): { median: number; p95: number; max: number } {
-  const s = [...values].sort((x, y) => x - y);
-  const mid = s.length / 2;
-  const median = s.length % 2 ? (s[Math.floor(mid)] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
-  const p95 = s[Math.max(0, Math.ceil(0.95 * s.length) - 1)] ?? NaN;
-  return { median: round(median), p95: round(p95), max: round(s.at(-1) ?? NaN) };
-}
 
 async function agent(browser: Browser, url: string, sip: SipServer, user: string): Promise<Page> {
   const { page } = await openAgentPage(browser, url, { query: 'sounds=on' });

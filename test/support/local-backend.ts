@@ -4,8 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GRPCServer } from '../../src/comms/server';
+import { vi } from 'vitest';
+import { MessageCenter } from '../../src/app/messages';
 import { config } from '../../src/config';
 import { nodeRpcTransport } from '../../src/platform/rpc/node';
+import { nodePreferences, nodeProtectedStorage } from '../../src/platform/storage/node';
+import { AccountSettings } from '../../src/telephony/account';
 import { kamailioSubscribers } from '../../service/backend/kamailio-subscribers';
 import { startBackend, type RunningBackend } from '../../service/backend/server';
 
@@ -15,9 +19,20 @@ export interface TestBackend {
   client(): GRPCServer;
   /** Signs `phone` up; its talk time starts at 5 min. */
   createAccount(phone: string): Promise<void>;
+  /**
+   * Signs `phone` up and gives a screen what it sees of it: the account settings (the number stored under
+   * "contact" unless `stored` is false) and the floating messages, recorded as "tone:text".
+   */
+  signedIn(phone: string, stored?: boolean): Promise<SignedIn>;
   /** The account's talk time in ms. */
   talkTimeMs(phone: string): number;
   stop(): Promise<void>;
+}
+
+export interface SignedIn {
+  account: AccountSettings;
+  messages: MessageCenter;
+  shown: string[];
 }
 
 export const STARTING_TALK_TIME_MS = 5 * 60_000;
@@ -35,7 +50,7 @@ export async function startTestBackend(): Promise<TestBackend> {
   });
   const port = Number(new URL(backend.grpcUrl).port);
   const client = () => new GRPCServer({ rpc: nodeRpcTransport, port });
-  return {
+  const testBackend: TestBackend = {
     backend,
     client,
     async createAccount(phone) {
@@ -48,6 +63,16 @@ export async function startTestBackend(): Promise<TestBackend> {
       });
       if (result !== 'created') throw new Error(`no account for ${phone}: ${result}`);
     },
+    async signedIn(phone, stored = true) {
+      await testBackend.createAccount(phone);
+      const preferences = nodePreferences();
+      if (stored) await preferences.setString('contact', phone);
+      const messages = new MessageCenter();
+      const shown: string[] = [];
+      vi.spyOn(messages, 'show').mockImplementation((text, tone) => void shown.push(`${tone}:${text}`));
+      const account = new AccountSettings({ preferences, protectedStorage: nodeProtectedStorage() });
+      return { account, messages, shown };
+    },
     talkTimeMs(phone) {
       const row = backend.db.prepare('SELECT millis FROM talk_time WHERE username = ?').get(phone) as
         { millis: number } | undefined;
@@ -58,4 +83,5 @@ export async function startTestBackend(): Promise<TestBackend> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return testBackend;
 }

@@ -6,11 +6,8 @@ import {
   STARTING_TALK_TIME_MS,
   type TestBackend,
 } from '../../../test/support/local-backend';
-import { MessageCenter } from '../../app/messages';
 import type { GRPCServer } from '../../comms/server';
 import type { UrlOpener } from '../../platform/types';
-import { nodePreferences, nodeProtectedStorage } from '../../platform/storage/node';
-import { AccountSettings } from '../../telephony/account';
 import { PaynowWidgetState } from './paynow_state';
 
 describe('PaynowWidgetState', () => {
@@ -24,17 +21,12 @@ describe('PaynowWidgetState', () => {
 
   async function screen(opts: { stored?: boolean; backend?: Pick<GRPCServer, 'sendPayNowPayment'> } = {}) {
     const number = `+2637720${phone++}`;
-    await tb.createAccount(number);
-    const preferences = nodePreferences();
-    if (opts.stored !== false) await preferences.setString('contact', number);
-    const messages = new MessageCenter();
-    const shown: string[] = [];
-    vi.spyOn(messages, 'show').mockImplementation((text, tone) => void shown.push(`${tone}:${text}`));
+    const { account, messages, shown } = await tb.signedIn(number, opts.stored !== false);
     const opened: string[] = [];
     const opener: UrlOpener = { canOpen: async () => true, open: async (url) => (opened.push(url), true) };
     const s = new PaynowWidgetState({
       backend: opts.backend ?? tb.client(),
-      account: new AccountSettings({ preferences, protectedStorage: nodeProtectedStorage() }),
+      account,
       messages,
       opener,
     });

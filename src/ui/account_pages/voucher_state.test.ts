@@ -5,11 +5,8 @@ import {
   STARTING_TALK_TIME_MS,
   type TestBackend,
 } from '../../../test/support/local-backend';
-import { MessageCenter } from '../../app/messages';
 import { GRPCServer } from '../../comms/server';
 import { nodeRpcTransport } from '../../platform/rpc/node';
-import { nodePreferences, nodeProtectedStorage } from '../../platform/storage/node';
-import { AccountSettings } from '../../telephony/account';
 import { freePort } from '../../../service/sip/launcher';
 import { validatePin, VoucherWidgetState } from './voucher_state';
 
@@ -40,16 +37,11 @@ describe('VoucherWidgetState', () => {
 
   async function screen(opts: { stored?: boolean; backend?: GRPCServer } = {}) {
     const number = `+2637710${phone++}`;
-    await tb.createAccount(number);
-    const preferences = nodePreferences();
-    if (opts.stored !== false) await preferences.setString('contact', number);
-    const messages = new MessageCenter();
-    const shown: string[] = [];
-    vi.spyOn(messages, 'show').mockImplementation((text, tone) => void shown.push(`${tone}:${text}`));
+    const { account, messages, shown } = await tb.signedIn(number, opts.stored !== false);
     const navigator = { resetTo: vi.fn() };
     const s = new VoucherWidgetState({
       backend: opts.backend ?? tb.client(),
-      account: new AccountSettings({ preferences, protectedStorage: nodeProtectedStorage() }),
+      account,
       messages,
       navigator,
     });

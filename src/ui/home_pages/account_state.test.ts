@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../test/support/local-backend';
-import { MessageCenter } from '../../app/messages';
 import type { User } from '../../comms/protos/gen/users_pb';
 import { GRPCServer } from '../../comms/server';
 import { nodeRpcTransport } from '../../platform/rpc/node';
-import { nodePreferences, nodeProtectedStorage } from '../../platform/storage/node';
-import { AccountSettings } from '../../telephony/account';
 import { freePort } from '../../../service/sip/launcher';
 import { AccountsWidgetState, BALANCE_PENDING } from './account_state';
 
@@ -21,16 +18,11 @@ describe('AccountsWidgetState', () => {
 
   async function tab(opts: { stored?: boolean; backend?: Backend } = {}) {
     const number = `+2637730${phone++}`;
-    await tb.createAccount(number);
-    const preferences = nodePreferences();
-    if (opts.stored !== false) await preferences.setString('contact', number);
-    const messages = new MessageCenter();
-    const shown: string[] = [];
-    vi.spyOn(messages, 'show').mockImplementation((text, tone) => void shown.push(`${tone}:${text}`));
+    const { account, messages, shown } = await tb.signedIn(number, opts.stored !== false);
     const navigator = { push: vi.fn(async () => undefined) };
     const s = new AccountsWidgetState({
       backend: opts.backend ?? tb.client(),
-      account: new AccountSettings({ preferences, protectedStorage: nodeProtectedStorage() }),
+      account,
       messages,
       navigator,
     });
