@@ -19,6 +19,8 @@ const DEBIAN = {
     'kamailio-tls-modules',
     'kamailio-sqlite-modules',
     'libokhttp-java',
+    // JDBC SQLite for the Android SQLite plugin's core on the JVM.
+    'libxerial-sqlite-jdbc-java',
     // javac and java for the Android plugin's Java core; openssl for test certificates.
     'default-jdk-headless',
     'openssl',
