@@ -28,8 +28,8 @@ export const config = {
   backendWebUrl: text('VITE_BACKEND_WEB_URL', ''),
   /** h2 over TLS to the backend instead of cleartext h2c. */
   backendTls: flag('VITE_BACKEND_TLS', false),
-  /** Host looked up to decide whether the internet is reachable. Empty: the page's own host. */
-  reachabilityHost: text('VITE_REACHABILITY_HOST', ''),
+  /** Host the phone looks up to decide whether the internet is reachable (the browser asks its own origin). */
+  reachabilityHost: text('VITE_REACHABILITY_HOST', 'connectivitycheck.gstatic.com'),
   /** Application identifier; also names the folder of the call-history database. */
   applicationId: text('VITE_APP_ID', 'com.velumo.app'),
   /** Forced-update flag served by the local stand-in for remote configuration. */

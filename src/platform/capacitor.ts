@@ -11,7 +11,7 @@ import { nativeRpcTransport } from './rpc/native';
 import { Contacts } from '@capacitor-community/contacts';
 import { capacitorAddressBook } from './contacts/capacitor';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
-import { fetchProbe } from './shell/probe';
+import { nativeHostLookup } from './shell/native-lookup';
 import { capacitorSqlDriver } from './sql/capacitor';
 import { capacitorStoreVersion } from './store/capacitor';
 import { capacitorPreferences, capacitorProtectedStorage } from './storage/capacitor';
@@ -112,7 +112,7 @@ const urlOpener = {
 export function capacitorPlatform(): Platform {
   return {
     network,
-    hostLookup: fetchProbe,
+    hostLookup: nativeHostLookup,
     keepAwake,
     appInfo,
     analytics,

@@ -6,7 +6,7 @@ import { ownAddressBook } from './contacts/own';
 import { webContactPicker } from './contacts/picker';
 import { webRpcTransport } from './rpc/web';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
-import { fetchProbe } from './shell/probe';
+import { originProbe } from './shell/probe';
 import { webUrlOpener } from './shell/url-opener';
 import { webSqlDriver } from './sql/web';
 import { webStoreVersion } from './store/web';
@@ -98,7 +98,7 @@ const random = { fill: (bytes: Uint8Array) => crypto.getRandomValues(bytes) } sa
 export function webPlatform(): Platform {
   return {
     network,
-    hostLookup: fetchProbe,
+    hostLookup: originProbe,
     keepAwake,
     appInfo,
     analytics: debugAnalytics,

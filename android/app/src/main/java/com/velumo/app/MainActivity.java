@@ -3,6 +3,7 @@ package com.velumo.app;
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 import com.velumo.app.audioroute.AudioRoutePlugin;
+import com.velumo.app.dns.HostLookupPlugin;
 import com.velumo.app.rpc.GrpcH2Plugin;
 import com.velumo.app.sqlite.SqlitePlugin;
 
@@ -13,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(GrpcH2Plugin.class);
         registerPlugin(AudioRoutePlugin.class);
         registerPlugin(SqlitePlugin.class);
+        registerPlugin(HostLookupPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
