@@ -15,8 +15,9 @@ import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
- * The bridge to SqliteCore over the app's database folder. Calls run one at a time, in the order made, on a
- * thread of their own, so a long query holds up no other plugin.
+ * The bridge to SqliteCore over the app's database folder. Calls run one at a time, in the order made, on one
+ * thread of their own: a long query holds up no other plugin, and SQLiteDatabase, which ties a transaction to
+ * the thread that began it, always sees the same thread.
  */
 @CapacitorPlugin(name = "Sqlite")
 public class SqlitePlugin extends Plugin {
