@@ -1,5 +1,6 @@
 // The phone's host look-up on this JVM: src/platform/shell/native-lookup.ts over the Android plugin's Java
-// core, with this machine's resolver. Only loopback and a name under .invalid, which never resolves.
+// core and InetAddress, answered from a hosts file (see java-host-lookup.ts): localhost, and a name under
+// .invalid, which never resolves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectivityProvider } from '../../src/comms/connectivity';
 import { createNativeHostLookup } from '../../src/platform/shell/native-lookup';
@@ -21,13 +22,12 @@ beforeAll(() => {
 afterAll(() => started.forEach((j) => j.stop()));
 
 describe('HostLookupCore', () => {
-  it('gives the raw bytes of each address of localhost', async () => {
+  it('gives the raw bytes of each address of localhost, IPv4 and IPv6', async () => {
     const addresses = await system.lookup('localhost');
     expect(addresses.length).toBeGreaterThan(0);
     for (const a of addresses) expect([4, 16]).toContain(a.length);
-    expect(addresses.map((a) => [...a].join('.'))).toSatisfy((all: string[]) =>
-      all.some((a) => a === '127.0.0.1' || a === '0.0.0.0.0.0.0.0.0.0.0.0.0.0.0.1'),
-    );
+    expect(addresses).toContainEqual(Uint8Array.of(127, 0, 0, 1));
+    expect(addresses).toContainEqual(Uint8Array.of(...Array<number>(15).fill(0), 1));
   });
 
   it('takes an address literal as it stands', async () => {

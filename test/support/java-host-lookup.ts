@@ -1,11 +1,13 @@
 // Runs the Android host look-up plugin's plain-Java core (HostLookupCore) on this JVM behind the plugin's
-// TypeScript interface: the system resolver of this machine in place of the phone's.
+// TypeScript interface. The JVM's resolver reads a hosts file of the test's own instead of asking DNS, so no
+// look-up leaves this machine: a name not in it fails as a name no server knows does.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { SOCKET_ERROR, type HostLookupPlugin } from '../../src/platform/shell/native-lookup';
 
 const OUT = 'build/java/dns';
+const HOSTS = `${OUT}/hosts`;
 const SOURCES = [
   'android/app/src/main/java/com/velumo/app/dns/HostLookupCore.java',
   'test/support/java/HostLookupDriver.java',
@@ -15,6 +17,7 @@ const SOURCES = [
 export function compileHostLookupCore(): void {
   mkdirSync(OUT, { recursive: true });
   execFileSync('javac', ['-Xlint:all', '-Werror', '-d', OUT, ...SOURCES], { stdio: 'pipe' });
+  writeFileSync(HOSTS, '127.0.0.1 localhost\n::1 localhost\n');
 }
 
 /** A rejection as the Capacitor bridge makes it: the message and the plugin's code. */
@@ -34,7 +37,8 @@ export interface JavaHostLookup {
 
 /** Starts one driver JVM; `hang` gives it a resolver that never answers and a 300 ms limit. */
 export function startJavaHostLookup(mode: 'system' | 'hang' = 'system'): JavaHostLookup {
-  const child = spawn('java', ['-cp', OUT, 'HostLookupDriver', ...(mode === 'hang' ? ['hang'] : [])], {
+  const args = [`-Djdk.net.hosts.file=${HOSTS}`, '-cp', OUT, 'HostLookupDriver'];
+  const child = spawn('java', [...args, ...(mode === 'hang' ? ['hang'] : [])], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   // The driver answers in order, one line per look-up.
