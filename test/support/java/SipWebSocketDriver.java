@@ -20,7 +20,7 @@ import okhttp3.OkHttpClient;
  * In:  open TAB id TAB url TAB base64(name:value lines) TAB base64(user agent)  |  send TAB id TAB base64(text)
  *      |  close TAB id
  * Out: id TAB open  |  id TAB text TAB base64(text)  |  id TAB close TAB error(0/1) TAB code TAB base64(reason)
- *      |  id TAB refused TAB base64(message)   (an open the core would not start)
+ *      |  id TAB started  |  id TAB refused TAB base64(message)   (whether the core took the open)
  * An optional argument names a PEM certificate, the only one trusted; without it the JVM's trust store is used.
  */
 public final class SipWebSocketDriver {
@@ -36,6 +36,7 @@ public final class SipWebSocketDriver {
                 case "open":
                     try {
                         OPEN.put(id, sockets.open(f[2], headers(text(f[3])), text(f[4]), reports(id)));
+                        out(id + "\tstarted");
                     } catch (IllegalArgumentException e) {
                         out(id + "\trefused\t" + b64(String.valueOf(e.getMessage())));
                     }

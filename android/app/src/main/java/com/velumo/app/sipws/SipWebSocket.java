@@ -61,7 +61,6 @@ public final class SipWebSocket {
                 .writeTimeout(10, TimeUnit.SECONDS)
                 // A peer gone without a word (a phone changing networks) is noticed within two intervals.
                 .pingInterval(30, TimeUnit.SECONDS)
-                .retryOnConnectionFailure(false)
                 .build();
     }
 
