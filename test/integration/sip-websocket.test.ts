@@ -1,5 +1,7 @@
 // The phone's SIP WebSocket: the Android plugin's Java core on this JVM against the real Kamailio, under the
 // app's socket adapter and agent. Kamailio logs the Origin, Host and User-Agent of each handshake.
+import { createHash } from 'node:crypto';
+import { createServer as createTlsServer, type Server } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SipServer } from '../../service/sip/launcher';
 import { createNativeSipSockets } from '../../src/platform/sipws/native';
@@ -12,7 +14,7 @@ import {
 } from '../../src/telephony/agent';
 import { compileSipWebSocketCore, startJavaSipWebSocket, type JavaSipWebSocket } from '../support/java-sipws';
 import { captureLog } from '../support/log-capture';
-import { selfSignedCert } from '../support/tls';
+import { selfSignedCert, type TestCert } from '../support/tls';
 
 const PHONE = '263771234567';
 const PASSWORD = 'Zq7Xw2Lp9K';
@@ -67,6 +69,37 @@ function register(callId: string): string {
     '',
     '',
   ].join('\r\n');
+}
+
+/** A WebSocket server that answers the handshake with one text message of `size` characters. */
+async function oneMessageServer(cert: TestCert, size: number): Promise<{ url: string; server: Server }> {
+  const server = createTlsServer({ key: cert.key, cert: cert.cert }, (sock) => {
+    let head = '';
+    const answer = (d: Buffer) => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      sock.off('data', answer);
+      const key = /^Sec-WebSocket-Key: *(\S+)/im.exec(head)?.[1] ?? '';
+      const accept = createHash('sha1')
+        .update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11')
+        .digest('base64');
+      sock.write(
+        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          `Sec-WebSocket-Accept: ${accept}\r\nSec-WebSocket-Protocol: sip\r\n\r\n`,
+      );
+      const frame = Buffer.alloc(10);
+      frame[0] = 0x81; // one final text frame
+      frame[1] = 127; // with a 64-bit length
+      frame.writeBigUInt64BE(BigInt(size), 2);
+      sock.write(Buffer.concat([frame, Buffer.alloc(size, 'a')]));
+    };
+    sock.on('data', answer);
+    sock.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `wss://127.0.0.1:${port}`, server };
 }
 
 // The account as the splash screen configures it: the handshake names the default server, whose port on
@@ -184,5 +217,54 @@ describe('the phone SIP WebSocket against Kamailio', () => {
     const closed = await java.next(id, 'close');
     expect(closed).toMatchObject({ error: true, code: 1006 });
     expect(closed.reason).not.toBe('');
+  });
+});
+
+describe('the phone SIP WebSocket against a server of the test', () => {
+  const MAX = 256 * 1024;
+  const cert = selfSignedCert();
+
+  it('refuses a trusted certificate that names another host', async () => {
+    const { url, server: peer } = await oneMessageServer(cert, 1);
+    const core = startJavaSipWebSocket(cert.certFile);
+    try {
+      // The certificate names 127.0.0.1 only.
+      await core.plugin.open({
+        id: 'name',
+        url: url.replace('127.0.0.1', 'localhost'),
+        headers: {},
+        userAgent: 'x',
+      });
+      const closed = await core.next('name', 'close');
+      expect(closed).toMatchObject({ error: true, code: 1006 });
+      expect(closed.reason).toMatch(/^SSLPeerUnverifiedException: Hostname localhost not verified/);
+      expect(core.events.map((e) => e.type)).toEqual(['close']);
+    } finally {
+      core.stop();
+      peer.close();
+    }
+  });
+
+  it.each([
+    [MAX, 'is delivered', 'text'],
+    [MAX + 1, 'closes the connection as too big', 'close'],
+  ] as const)('a message of %i characters %s', async (size, _what, first) => {
+    const { url, server: peer } = await oneMessageServer(cert, size);
+    const core = startJavaSipWebSocket(cert.certFile);
+    try {
+      await core.plugin.open({ id: 'big', url, headers: {}, userAgent: 'Velumo v1.0.0' });
+      await core.next('big', first);
+      const events = core.events.filter((e) => e.type !== 'open');
+      if (first === 'text') {
+        expect(events[0]).toMatchObject({ type: 'text', text: 'a'.repeat(size) });
+      } else {
+        expect(events).toEqual([
+          { id: 'big', type: 'close', error: true, code: 1009, reason: `message of ${size} characters` },
+        ]);
+      }
+    } finally {
+      core.stop();
+      peer.close();
+    }
   });
 });
