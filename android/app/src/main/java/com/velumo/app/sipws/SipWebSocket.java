@@ -1,8 +1,12 @@
 package com.velumo.app.sipws;
 
+import java.io.IOException;
+import java.net.InetAddress;
+import java.net.Socket;
 import java.util.Map;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicBoolean;
+import javax.net.SocketFactory;
 import okhttp3.HttpUrl;
 import okhttp3.OkHttpClient;
 import okhttp3.Request;
@@ -61,6 +65,7 @@ public final class SipWebSocket {
                 .writeTimeout(10, TimeUnit.SECONDS)
                 // A peer gone without a word (a phone changing networks) is noticed within two intervals.
                 .pingInterval(30, TimeUnit.SECONDS)
+                .socketFactory(new NoDelay(base.socketFactory()))
                 .build();
     }
 
@@ -88,6 +93,48 @@ public final class SipWebSocket {
                 socket.close(NORMAL_CLOSURE, null);
             }
         };
+    }
+
+    /**
+     * Small SIP messages go out at once: with Nagle's algorithm each one waiting on the previous one's
+     * delayed ACK costs some 40 ms, the handshake included.
+     */
+    private static final class NoDelay extends SocketFactory {
+        private final SocketFactory sockets;
+
+        NoDelay(SocketFactory sockets) {
+            this.sockets = sockets;
+        }
+
+        private static Socket noDelay(Socket socket) throws IOException {
+            socket.setTcpNoDelay(true);
+            return socket;
+        }
+
+        @Override
+        public Socket createSocket() throws IOException {
+            return noDelay(sockets.createSocket());
+        }
+
+        @Override
+        public Socket createSocket(String host, int port) throws IOException {
+            return noDelay(sockets.createSocket(host, port));
+        }
+
+        @Override
+        public Socket createSocket(String host, int port, InetAddress local, int localPort) throws IOException {
+            return noDelay(sockets.createSocket(host, port, local, localPort));
+        }
+
+        @Override
+        public Socket createSocket(InetAddress host, int port) throws IOException {
+            return noDelay(sockets.createSocket(host, port));
+        }
+
+        @Override
+        public Socket createSocket(InetAddress host, int port, InetAddress local, int localPort) throws IOException {
+            return noDelay(sockets.createSocket(host, port, local, localPort));
+        }
     }
 
     /** Turns OkHttp's callbacks into Events, closed reported once whichever way the connection ends. */
