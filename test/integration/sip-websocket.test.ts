@@ -198,10 +198,16 @@ describe('the phone SIP WebSocket against Kamailio', () => {
     }
   });
 
-  it('refuses a URL other than wss:// without connecting', async () => {
-    await expect(
-      java.plugin.open({ id: 'plain', url: `ws://127.0.0.1:${server.wssPort}`, headers: {}, userAgent: 'x' }),
-    ).rejects.toThrow('not a wss:// URL');
+  it.each([
+    ['a URL other than wss://', `ws://127.0.0.1:1`, {}, 'not a wss:// URL'],
+    [
+      'a header value that would end its line',
+      `wss://127.0.0.1:1`,
+      { Origin: 'https://a\rX: 1' },
+      'Unexpected char 0x0d',
+    ],
+  ])('refuses %s without connecting', async (_what, url, headers, message) => {
+    await expect(java.plugin.open({ id: 'refused', url, headers, userAgent: 'x' })).rejects.toThrow(message);
   });
 
   it('reports a server that drops the connection as closed, with an error', async () => {

@@ -56,7 +56,7 @@ public final class SipWebSocket {
         this(new OkHttpClient());
     }
 
-    /** Settings of {@code base} other than the timeouts carry over (a test's trust store). */
+    /** Settings of {@code base} other than timeouts, pings and Nagle's algorithm carry over (a test's trust store). */
     public SipWebSocket(OkHttpClient base) {
         this.client = base.newBuilder()
                 // The handshake's deadlines: connecting with TLS, then the server's 101.
