@@ -224,6 +224,38 @@ describe('the phone SIP WebSocket against Kamailio', () => {
     expect(closed).toMatchObject({ error: true, code: 1006 });
     expect(closed.reason).not.toBe('');
   });
+
+  it('lets the agent connect and register again on a new connection after the server dropped it', async () => {
+    const agent = new SipAgent({ sipSockets: createNativeSipSockets(java.plugin) });
+    const seen = registrations(agent);
+    const transport: string[] = [];
+    agent.addListener({
+      callStateChanged: () => undefined,
+      registrationStateChanged: () => undefined,
+      transportStateChanged: (s) => transport.push(s.state),
+      onNewMessage: () => undefined,
+    });
+    agent.start(account(server.wsUrl('localhost')));
+    await until('registration', () => seen.some((s) => s.state === RegistrationState.REGISTERED));
+    const handshakes = handshakesLogged(server).length;
+
+    await server.restart();
+    await until(
+      'registration again',
+      () => seen.filter((s) => s.state === RegistrationState.REGISTERED).length >= 2,
+    );
+    expect(transport.slice(0, 4)).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTED', 'CONNECTING']);
+    expect(transport.at(-1)).toBe('CONNECTED');
+    expect(await server.bindings(`${PHONE}@velumo.local`)).toHaveLength(1);
+    const again = handshakesLogged(server).slice(handshakes);
+    expect(again.length).toBeGreaterThan(0);
+    expect(new Set(again.map((h) => JSON.stringify(h)))).toEqual(
+      new Set([
+        JSON.stringify({ origin: 'https://localhost', host: 'localhost:6443', userAgent: 'Velumo v1.0.0' }),
+      ]),
+    );
+    agent.stop();
+  });
 });
 
 describe('the phone SIP WebSocket against a server of the test', () => {
