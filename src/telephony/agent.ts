@@ -3,6 +3,8 @@
 import JsSIP from 'jssip';
 import type { IncomingMessageEvent, OutgoingMessageEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 import type { RTCSession } from 'jssip/lib/RTCSession';
+import type { Socket } from 'jssip/lib/Socket';
+import type { SipSockets } from '../platform/types';
 import { config as settings } from '../config';
 import { addSecret, log } from '../utils/log';
 import { Call, jssipOptions, type CallHost } from './call';
@@ -59,6 +61,8 @@ export interface SipAgentOptions {
   /** ICE servers for every call; default: the STUN setting. */
   iceServers?: RTCIceServer[];
   iceGatheringTimeoutMs?: number;
+  /** The platform's SIP WebSockets (the phone's send the configured handshake); default: JsSIP's own. */
+  sipSockets?: SipSockets;
 }
 
 function randomToken(length: number): string {
@@ -76,9 +80,8 @@ function contactUri(params: Record<string, string>): string {
 }
 
 /** The JsSIP UA configuration for an account. */
-export function uaConfiguration(cfg: AgentConfiguration, socket: JsSIP.WebSocketInterface): UAConfiguration {
-  // A browser's WebSocket sets Origin, Host and User-Agent itself: wsExtraHeaders and webSocketUserAgent
-  // are for the WebView, which sends the same values.
+export function uaConfiguration(cfg: AgentConfiguration, socket: Socket): UAConfiguration {
+  // wsExtraHeaders and webSocketUserAgent belong to the socket's handshake, not to JsSIP.
   return {
     sockets: [socket],
     uri: /^sips?:/i.test(cfg.sipUri) ? cfg.sipUri : `sip:${cfg.sipUri}`,
@@ -99,11 +102,13 @@ export class SipAgent {
   private readonly listeners = new Set<SipAgentListener>();
   private readonly iceServers: RTCIceServer[];
   private readonly iceGatheringTimeoutMs: number;
+  private readonly sipSockets: SipSockets | null;
   private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
 
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
     this.iceGatheringTimeoutMs = options.iceGatheringTimeoutMs ?? ICE_GATHERING_TIMEOUT_MS;
+    this.sipSockets = options.sipSockets ?? null;
   }
 
   get registrationState(): RegistrationStateEvent {
@@ -124,7 +129,7 @@ export class SipAgent {
     addSecret(cfg.password);
     let ua: UA;
     try {
-      ua = new JsSIP.UA(uaConfiguration(cfg, new JsSIP.WebSocketInterface(cfg.wsUri)));
+      ua = new JsSIP.UA(uaConfiguration(cfg, this.socketFor(cfg)));
     } catch (e) {
       log('SIP configuration refused => ', e);
       this.ua = null;
@@ -143,6 +148,14 @@ export class SipAgent {
     this.account = cfg;
     this.wire(ua);
     ua.start();
+  }
+
+  /** The platform's socket with the configured handshake where it has one, else JsSIP's WebSocket. */
+  private socketFor(cfg: AgentConfiguration): Socket {
+    const handshake = { headers: cfg.wsExtraHeaders, userAgent: cfg.webSocketUserAgent };
+    // JsSIP declares `ondata` generic; its transport takes the strings the socket gives.
+    const own = this.sipSockets?.create(cfg.wsUri, handshake) as Socket | null | undefined;
+    return own ?? new JsSIP.WebSocketInterface(cfg.wsUri);
   }
 
   /** Unregisters, ends every call and disconnects; nothing happens if never started. */
