@@ -2,6 +2,15 @@ import type { CapacitorConfig } from '@capacitor/cli';
 import pkg from './package.json';
 import { readSettings, type Settings } from './src/settings';
 
+/** The SIP WebSocket server's host name; the phone speaks only secure WebSocket to it. */
+function sipHost(wsUri: string): string {
+  const url = URL.canParse(wsUri) ? new URL(wsUri) : null;
+  if (url?.protocol !== 'wss:' || url.hostname.startsWith('[')) {
+    throw new Error(`VITE_WS_URI must be a wss:// URL with a host name or an IPv4 address: "${wsUri}"`);
+  }
+  return url.hostname;
+}
+
 // Loaded by the Capacitor CLI (as CommonJS) at `cap sync`, with the settings of that environment.
 export function capacitorConfig(settings: Settings, versionName: string): CapacitorConfig {
   return {
@@ -10,7 +19,7 @@ export function capacitorConfig(settings: Settings, versionName: string): Capaci
     webDir: 'dist',
     // The WebView's own origin, and so the Origin of what it opens, is https:// + the SIP WebSocket host:
     // the origin the SIP server expects. Its pages are served locally under that name.
-    server: { androidScheme: 'https', hostname: new URL(settings.wsUri).hostname },
+    server: { androidScheme: 'https', hostname: sipHost(settings.wsUri) },
     // The same text as the SIP user agent of a start from the splash screen.
     overrideUserAgent: `Velumo v${versionName}`,
   };

@@ -102,6 +102,13 @@ describe('Capacitor config', () => {
     );
   });
 
+  it.each(['ws://sip.example.net:6443', 'wss://[::1]:6443', 'sip.example.net'])(
+    'refuses the SIP WebSocket URL %j with a message naming the setting',
+    (wsUri) => {
+      expect(() => capacitorConfig(readSettings({ VITE_WS_URI: wsUri }), '1.0.0')).toThrow(/VITE_WS_URI/);
+    },
+  );
+
   it.each(['1.0.0', '2.3.4'])('gives the WebView the SIP user agent of version %s', (version) => {
     expect(capacitorConfig(readSettings({}), version).overrideUserAgent).toBe(splashUserAgent(version));
   });
