@@ -3,6 +3,7 @@ import { GRPCServer } from '../comms/server';
 import { AccountSettings } from '../telephony/account';
 import { SipAgent } from '../telephony/agent';
 import { CallAudio } from '../telephony/call-audio';
+import { StoredSipInstance } from '../telephony/instance';
 import type { Platform } from '../platform/types';
 import { config } from '../config';
 import { logAppOpen, recordError } from './analytics';
@@ -20,11 +21,15 @@ export const INITIAL_ROUTE = '/splash';
 export class MainAppState extends ChangeNotifier {
   readonly services: AppServices;
   /** The one SIP user agent, created with the root and never replaced. */
-  readonly agent = new SipAgent();
+  readonly agent: SipAgent;
   private _drawings = 0;
 
   constructor(private readonly platform: Platform) {
     super();
+    this.agent = new SipAgent({
+      instance: new StoredSipInstance(platform.preferences, platform.random),
+      network: platform.network,
+    });
     const callAudio = new CallAudio(this.agent, platform);
     if (config.testHooks) exposeForTests(this.agent, callAudio);
     const table = buildRouteTable(this.agent);

@@ -48,7 +48,14 @@ describe('uaConfiguration', () => {
   });
 
   it('puts the Contact URI parameters on a random .invalid contact', () => {
-    expect(ua.contact_uri).toMatch(/^sip:[a-z0-9]{8}@[a-z0-9]{12}\.invalid;transport=WSS;ob$/);
+    expect(ua.contact_uri).toMatch(/^sip:[a-z0-9]{10}@[a-z0-9]{12}\.invalid;transport=WSS;ob$/);
+  });
+
+  it("takes the Contact user and instance id of the install's identity", () => {
+    const instance = { contactUser: 'k3v9q1z7m2', instanceId: '5b0e6a4c-2f1d-4e8a-9c3b-7d6f5e4a3b2c' };
+    const mine = uaConfiguration(account, new JsSIP.WebSocketInterface(account.wsUri), instance);
+    expect(mine.contact_uri).toMatch(/^sip:k3v9q1z7m2@/);
+    expect(mine.instance_id).toBe(instance.instanceId);
   });
 
   it('keeps an explicit scheme, and uses ws transport when no parameter names one', () => {

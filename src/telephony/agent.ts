@@ -6,9 +6,12 @@ import type { RTCSession } from 'jssip/lib/RTCSession';
 import { config as settings } from '../config';
 import { addSecret, log } from '../utils/log';
 import { Call, jssipOptions, type CallHost } from './call';
+import type { NetworkStatus } from '../platform/types';
 import type { AgentConfiguration } from './configuration';
 import { causeOf, type CallStateEvent, type SipMessageLike } from './events';
+import { newSipInstance, type SipInstance, type SipInstanceSource } from './instance';
 import { buildCallOptions, iceServersFor, type CallOptions } from './options';
+import { ConnectionRecovery, documentForeground, NetworkChanges, type Foreground } from './recovery';
 import { RegistrationState, TransportState, type ErrorCause, type Originator } from './states';
 import { domainOf, normalizeTarget } from './target';
 
@@ -59,6 +62,12 @@ export interface SipAgentOptions {
   /** ICE servers for every call; default: the STUN setting. */
   iceServers?: RTCIceServer[];
   iceGatheringTimeoutMs?: number;
+  /** The install's Contact user and instance id; default: one made for this agent. */
+  instance?: SipInstanceSource;
+  /** Network changes, on which the agent reconnects at once; default: none reported. */
+  network?: NetworkStatus;
+  /** Whether the app is in front, which keeps reconnection attempts close together; default: the page's. */
+  foreground?: Foreground;
 }
 
 function randomToken(length: number): string {
@@ -67,16 +76,20 @@ function randomToken(length: number): string {
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }
 
-/** The Contact URI of a registration: a random user at a random ".invalid" host, with the given parameters. */
-function contactUri(params: Record<string, string>): string {
-  let uri = `sip:${randomToken(8)}@${randomToken(12)}.invalid`;
+/** The Contact URI of a registration: the install's user at a random ".invalid" host, with the given parameters. */
+function contactUri(params: Record<string, string>, user: string): string {
+  let uri = `sip:${user}@${randomToken(12)}.invalid`;
   for (const [key, value] of Object.entries(params)) uri += value ? `;${key}=${value}` : `;${key}`;
   if (!('transport' in params)) uri += ';transport=ws';
   return uri;
 }
 
 /** The JsSIP UA configuration for an account. */
-export function uaConfiguration(cfg: AgentConfiguration, socket: JsSIP.WebSocketInterface): UAConfiguration {
+export function uaConfiguration(
+  cfg: AgentConfiguration,
+  socket: JsSIP.WebSocketInterface,
+  instance: SipInstance = newSipInstance(),
+): UAConfiguration {
   // A browser's WebSocket sets Origin, Host and User-Agent itself: wsExtraHeaders and webSocketUserAgent
   // are for the WebView, which sends the same values.
   return {
@@ -88,7 +101,8 @@ export function uaConfiguration(cfg: AgentConfiguration, socket: JsSIP.WebSocket
     user_agent: cfg.userAgent,
     register: true,
     register_expires: cfg.registerExpires,
-    contact_uri: contactUri(cfg.contactUriParams),
+    contact_uri: contactUri(cfg.contactUriParams, instance.contactUser),
+    instance_id: instance.instanceId,
     session_timers: true,
   };
 }
@@ -100,10 +114,32 @@ export class SipAgent {
   private readonly iceServers: RTCIceServer[];
   private readonly iceGatheringTimeoutMs: number;
   private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
+  private readonly instanceSource: SipInstanceSource | null;
+  /** The identity last loaded; until the first load ends, starts wait for it. */
+  private instance: SipInstance | null;
+  private pendingStart: AgentConfiguration | null = null;
+  private recovery: ConnectionRecovery | null = null;
+  private readonly foreground: Foreground;
 
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
     this.iceGatheringTimeoutMs = options.iceGatheringTimeoutMs ?? ICE_GATHERING_TIMEOUT_MS;
+    this.instanceSource = options.instance ?? null;
+    this.instance = this.instanceSource ? null : newSipInstance();
+    this.foreground = options.foreground ?? documentForeground();
+    this.foreground.onChange((fg) => this.recovery?.setForeground(fg));
+    const network = options.network;
+    if (network) {
+      const changes = new NetworkChanges();
+      network.onChange((kind) => {
+        if (changes.changed(kind)) this.recovery?.networkChanged();
+      });
+      network.current().then(
+        (kind) => changes.seed(kind),
+        () => undefined,
+      );
+    }
+    void this.loadInstance();
   }
 
   get registrationState(): RegistrationStateEvent {
@@ -122,9 +158,32 @@ export class SipAgent {
   start(cfg: AgentConfiguration): void {
     if (this.ua) this.stop();
     addSecret(cfg.password);
+    if (this.instance) {
+      this.launch(cfg, this.instance);
+      // Written back if a logout cleared it.
+      void this.loadInstance();
+    } else {
+      this.pendingStart = cfg;
+    }
+  }
+
+  private async loadInstance(): Promise<void> {
+    if (!this.instanceSource) return;
+    try {
+      this.instance = await this.instanceSource.load();
+    } catch (e) {
+      log('SIP instance not loaded => ', e);
+      this.instance ??= newSipInstance();
+    }
+    const cfg = this.pendingStart;
+    this.pendingStart = null;
+    if (cfg) this.launch(cfg, this.instance);
+  }
+
+  private launch(cfg: AgentConfiguration, instance: SipInstance): void {
     let ua: UA;
     try {
-      ua = new JsSIP.UA(uaConfiguration(cfg, new JsSIP.WebSocketInterface(cfg.wsUri)));
+      ua = new JsSIP.UA(uaConfiguration(cfg, new JsSIP.WebSocketInterface(cfg.wsUri), instance));
     } catch (e) {
       log('SIP configuration refused => ', e);
       this.ua = null;
@@ -141,14 +200,18 @@ export class SipAgent {
     (ua.contact.uri as unknown as JsSIP.URI | undefined)?.deleteParam('ob');
     this.ua = ua;
     this.account = cfg;
+    this.recovery = new ConnectionRecovery(ua, this.foreground.isForeground());
     this.wire(ua);
     ua.start();
   }
 
   /** Unregisters, ends every call and disconnects; nothing happens if never started. */
   stop(): void {
+    this.pendingStart = null;
     const ua = this.ua;
     if (!ua) return;
+    this.recovery?.close();
+    this.recovery = null;
     // No more calls or messages; the UA still reports its unregistration and disconnection.
     this.account = null;
     // JsSIP unregisters, ends the calls, and disconnects once their requests are answered.
@@ -252,7 +315,9 @@ export class SipAgent {
         cause: causeOf(e.cause, e.response as SipMessageLike | null),
       }),
     );
+    const recovery = this.recovery;
     ua.on('newRTCSession', (e: { session: RTCSession; originator: string; request: { body?: string } }) => {
+      recovery?.track(e.session);
       // The new handle reports CALL_INITIATION. An incoming call's PROGRESS follows from JsSIP in this
       // same turn, once it has sent 180 Ringing.
       new Call(e.session, host, e.originator === 'remote' ? (e.request.body ?? '') : '');

@@ -1,0 +1,195 @@
+// The SIP connection coming back: after an outage of the server, after a change of network, in a call;
+// and one binding per install however often the app is reloaded.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { SipServer } from '../../service/sip/launcher';
+import { homeShown, newPhone, signIn, warmUp } from '../support/app-session';
+import { launchChromium } from '../support/chromium';
+import { startStack, type Stack } from '../support/stack';
+import {
+  agentConfig,
+  eventCount,
+  maxOpenRegisters,
+  openAgentPage,
+  sentRequests,
+  waitForEvent,
+  type AgentPage,
+} from '../support/sip-pages';
+
+const A = '263772100001';
+const B = '263772100002';
+const C = '263772100003';
+const PASSWORDS: Record<string, string> = { [A]: 'Qw3rTy7Ui9', [B]: 'As4dFg8Hj2', [C]: 'Zx5cVb1Nm6' };
+
+let stack: Stack;
+let server: SipServer;
+let browser: Browser;
+let appUrl = '';
+const pages: AgentPage[] = [];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function registered(user: string): Promise<Page> {
+  const p = await openAgentPage(browser, appUrl);
+  pages.push(p);
+  await p.page.evaluate((cfg) => window.sip.start(cfg), agentConfig(server, user, PASSWORDS[user] ?? ''));
+  await waitForEvent(p.page, { kind: 'registration', state: 'REGISTERED' });
+  return p.page;
+}
+
+/** The device moves to another network: the browser reports it offline, then online again. */
+async function changeNetwork(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+  });
+}
+
+const opened = (page: Page) =>
+  page.evaluate(() => window.sip.frames().filter((f) => f.dir === 'open').length);
+
+const audioIn = (page: Page) => page.evaluate(() => window.sip.inbound().then((s) => s.audio));
+
+/** Inbound audio packets keep arriving: more than now, twice over. */
+async function audioFlows(page: Page): Promise<void> {
+  const before = await audioIn(page);
+  await expect.poll(() => audioIn(page), { timeout: 10_000 }).toBeGreaterThan(before + 20);
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  server = stack.sip;
+  for (const [user, password] of Object.entries(PASSWORDS)) stack.addSubscriber(user, password);
+  browser = await launchChromium({ trustedSpki: [server.spki] });
+  appUrl = inject('appUrl');
+  await warmUp(browser, appUrl);
+});
+
+// Each test's agents leave: a binding left behind would take the next test's calls.
+afterEach(async () => {
+  for (const p of pages.splice(0)) {
+    const all = p.console.join('\n');
+    for (const secret of Object.values(PASSWORDS)) expect(all).not.toContain(secret);
+    const from = await eventCount(p.page);
+    await p.page.evaluate(() => window.sip.stop());
+    await waitForEvent(p.page, { kind: 'transport', state: 'DISCONNECTED' }, { from }).catch(() => undefined);
+    await p.page.context().close();
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('SIP connection recovery', () => {
+  it('registers again within 5 s of the server coming back after a 10 s outage, one REGISTER at a time', async () => {
+    const page = await registered(A);
+    const from = await eventCount(page);
+    await server.halt();
+    await waitForEvent(page, { kind: 'transport', state: 'DISCONNECTED' }, { from });
+    await sleep(10_000);
+    await server.resume();
+    await waitForEvent(page, { kind: 'registration', state: 'REGISTERED' }, { from, timeout: 5000 });
+    expect(await maxOpenRegisters(page)).toBe(1);
+    expect(await server.bindings(`${A}@${server.domain}`)).toHaveLength(1);
+  });
+
+  it('on a network change makes a new connection and registers on it at once, replacing the binding', async () => {
+    const page = await registered(A);
+    const sockets = await opened(page);
+    const registers = (await sentRequests(page, 'REGISTER')).length;
+    const from = await eventCount(page);
+    await changeNetwork(page);
+    // The old socket still works, so nothing but the network report could start this before the
+    // registration's expiry, 20 minutes away.
+    await waitForEvent(page, { kind: 'registration', state: 'REGISTERED' }, { from, timeout: 3000 });
+    expect(await opened(page)).toBe(sockets + 1);
+    // A challenged REGISTER and its answer, on the new socket only.
+    expect((await sentRequests(page, 'REGISTER')).length).toBe(registers + 2);
+    expect(await maxOpenRegisters(page)).toBe(1);
+    await expect.poll(() => server.bindings(`${A}@${server.domain}`), { timeout: 5000 }).toHaveLength(1);
+
+    // A repeated report of the same network is no change.
+    const settled = await eventCount(page);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await sleep(1000);
+    expect(await opened(page)).toBe(sockets + 1);
+    expect((await eventCount(page)) - settled).toBe(0);
+  });
+
+  it('keeps a call through a restart of the server: audio flows, and hang-up ends it at both ends', async () => {
+    const caller = await registered(B);
+    const callee = await registered(C);
+    await callee.evaluate(() => window.sip.setAutoAnswer(true));
+    const fromCaller = await eventCount(caller);
+    const fromCallee = await eventCount(callee);
+    expect(await caller.evaluate((to) => window.sip.call(to), C)).toBe(true);
+    await waitForEvent(caller, { kind: 'call', state: 'CONFIRMED' }, { from: fromCaller });
+    await waitForEvent(callee, { kind: 'call', state: 'CONFIRMED' }, { from: fromCallee });
+    await audioFlows(caller);
+
+    await server.restart();
+    await waitForEvent(caller, { kind: 'registration', state: 'REGISTERED' }, { from: fromCaller });
+    await waitForEvent(callee, { kind: 'registration', state: 'REGISTERED' }, { from: fromCallee });
+    await audioFlows(caller);
+    await audioFlows(callee);
+
+    await caller.evaluate(() => window.sip.hangup());
+    await waitForEvent(caller, { kind: 'call', state: 'ENDED' }, { from: fromCaller });
+    await waitForEvent(callee, { kind: 'call', state: 'ENDED', originator: 'remote' }, { from: fromCallee });
+  });
+
+  it('restarts ICE in a call when the network changes: new credentials, audio flows, hang-up ends both', async () => {
+    const caller = await registered(B);
+    const callee = await registered(C);
+    await callee.evaluate(() => window.sip.setAutoAnswer(true));
+    const fromCaller = await eventCount(caller);
+    const fromCallee = await eventCount(callee);
+    expect(await caller.evaluate((to) => window.sip.call(to), C)).toBe(true);
+    await waitForEvent(caller, { kind: 'call', state: 'CONFIRMED' }, { from: fromCaller });
+    await waitForEvent(callee, { kind: 'call', state: 'CONFIRMED' }, { from: fromCallee });
+    await audioFlows(callee);
+
+    const fromChange = await eventCount(callee);
+    await changeNetwork(callee);
+    await waitForEvent(callee, { kind: 'registration', state: 'REGISTERED' }, { from: fromChange });
+    await expect.poll(async () => (await sentRequests(callee, 'INVITE')).length, { timeout: 5000 }).toBe(1);
+    const [reInvite = ''] = await sentRequests(callee, 'INVITE');
+    const initial = (
+      await caller.evaluate(() =>
+        window.sip.frames().find((f) => f.dir === 'out' && f.text.startsWith('INVITE ')),
+      )
+    )?.text;
+    const ufrag = (sdp: string) => sdp.match(/^a=ice-ufrag:(\S+)/m)?.[1];
+    expect(ufrag(reInvite)).toBeDefined();
+    expect(ufrag(reInvite)).not.toBe(ufrag(initial ?? ''));
+    await audioFlows(caller);
+    await audioFlows(callee);
+
+    // The caller now reaches the callee over its new connection.
+    await caller.evaluate(() => window.sip.hangup());
+    await waitForEvent(callee, { kind: 'call', state: 'ENDED', originator: 'remote' }, { from: fromCallee });
+  });
+});
+
+describe('one binding per install', () => {
+  it('three reloads of the app leave the account with one binding', async () => {
+    const phone = newPhone(921);
+    const session = await signIn(browser, appUrl, stack, phone);
+    const aor = `${phone}@${stack.domain}`;
+    const status = session.page.locator('[data-route="/home"]').getByText('Status: Registered');
+    await status.waitFor();
+    const first = await server.bindings(aor);
+    expect(first).toHaveLength(1);
+    for (let i = 0; i < 3; i++) {
+      await session.page.reload();
+      await homeShown(session.page);
+      await status.waitFor();
+    }
+    const after = await server.bindings(aor);
+    expect(after).toHaveLength(1);
+    expect(after[0]?.contact.split('@')[0]).toBe(first[0]?.contact.split('@')[0]);
+    await session.context.close();
+  });
+});
