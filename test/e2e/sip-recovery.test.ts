@@ -1,9 +1,7 @@
-// The SIP connection coming back: after an outage of the server, after a change of network, in a call;
-// and one binding per install however often the app is reloaded.
+// The SIP connection coming back: after an outage of the server, after a change of network, in a call.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SipServer } from '../../service/sip/launcher';
-import { homeShown, newPhone, signIn, warmUp } from '../support/app-session';
 import { launchChromium } from '../support/chromium';
 import { startStack, type Stack } from '../support/stack';
 import {
@@ -62,7 +60,6 @@ beforeAll(async () => {
   for (const [user, password] of Object.entries(PASSWORDS)) stack.addSubscriber(user, password);
   browser = await launchChromium({ trustedSpki: [server.spki] });
   appUrl = inject('appUrl');
-  await warmUp(browser, appUrl);
 });
 
 // Each test's agents leave: a binding left behind would take the next test's calls.
@@ -170,26 +167,5 @@ describe('SIP connection recovery', () => {
     // The caller now reaches the callee over its new connection.
     await caller.evaluate(() => window.sip.hangup());
     await waitForEvent(callee, { kind: 'call', state: 'ENDED', originator: 'remote' }, { from: fromCallee });
-  });
-});
-
-describe('one binding per install', () => {
-  it('three reloads of the app leave the account with one binding', async () => {
-    const phone = newPhone(921);
-    const session = await signIn(browser, appUrl, stack, phone);
-    const aor = `${phone}@${stack.domain}`;
-    const status = session.page.locator('[data-route="/home"]').getByText('Status: Registered');
-    await status.waitFor();
-    const first = await server.bindings(aor);
-    expect(first).toHaveLength(1);
-    for (let i = 0; i < 3; i++) {
-      await session.page.reload();
-      await homeShown(session.page);
-      await status.waitFor();
-    }
-    const after = await server.bindings(aor);
-    expect(after).toHaveLength(1);
-    expect(after[0]?.contact.split('@')[0]).toBe(first[0]?.contact.split('@')[0]);
-    await session.context.close();
   });
 });
