@@ -27,19 +27,28 @@ const pages: AgentPage[] = [];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function registered(user: string): Promise<Page> {
-  const p = await openAgentPage(browser, appUrl);
+async function registered(user: string, query?: string): Promise<Page> {
+  const p = await openAgentPage(browser, appUrl, query ? { query } : {});
   pages.push(p);
   await p.page.evaluate((cfg) => window.sip.start(cfg), agentConfig(server, user, PASSWORDS[user] ?? ''));
   await waitForEvent(p.page, { kind: 'registration', state: 'REGISTERED' });
   return p.page;
 }
 
-/** The device moves to another network: the browser reports it offline, then online again. */
-async function changeNetwork(page: Page): Promise<void> {
-  await page.evaluate(() => {
+/**
+ * The device moves to another network: the browser reports it offline, then online again. Returns the
+ * transport states the agent reported while the reports were handled.
+ */
+async function changeNetwork(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const from = window.sip.events().length;
     window.dispatchEvent(new Event('offline'));
     window.dispatchEvent(new Event('online'));
+    return window.sip
+      .events()
+      .slice(from)
+      .filter((e) => e.kind === 'transport')
+      .map((e) => e.state);
   });
 }
 
@@ -97,8 +106,9 @@ describe('SIP connection recovery', () => {
     const sockets = await opened(page);
     const registers = (await sentRequests(page, 'REGISTER')).length;
     const from = await eventCount(page);
-    await changeNetwork(page);
-    // The old socket still works, so nothing but the network report could start this before the
+    // At once: the old connection is dropped and a new one started while the report is handled.
+    expect(await changeNetwork(page)).toEqual(['DISCONNECTED', 'CONNECTING']);
+    // The old socket still worked, so nothing but the network report could start this before the
     // registration's expiry, 20 minutes away.
     await waitForEvent(page, { kind: 'registration', state: 'REGISTERED' }, { from, timeout: 3000 });
     expect(await opened(page)).toBe(sockets + 1);
@@ -113,6 +123,29 @@ describe('SIP connection recovery', () => {
     await sleep(1000);
     expect(await opened(page)).toBe(sockets + 1);
     expect((await eventCount(page)) - settled).toBe(0);
+  });
+
+  it('tries again at once when the app comes back to the front during an outage', async () => {
+    const page = await registered(A, 'sounds=on');
+    await page.evaluate(() => window.sounds.setHidden(true));
+    const from = await eventCount(page);
+    await server.halt();
+    try {
+      await waitForEvent(page, { kind: 'transport', state: 'DISCONNECTED' }, { from });
+      // The back-off timer runs from the disconnection: in the background its first wait is 2 s.
+      const shown = await page.evaluate(() => {
+        const n = window.sip.events().length;
+        window.sounds.setHidden(false);
+        return window.sip
+          .events()
+          .slice(n)
+          .map((e) => e.state);
+      });
+      expect(shown).toContain('CONNECTING');
+    } finally {
+      await server.resume();
+    }
+    await waitForEvent(page, { kind: 'registration', state: 'REGISTERED' }, { from, timeout: 5000 });
   });
 
   it('keeps a call through a restart of the server: audio flows, and hang-up ends it at both ends', async () => {
