@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
+import { captureLog } from '../../test/support/log-capture';
 import { nodePreferences } from '../platform/storage/node';
 import type { Preferences } from '../platform/types';
 import { INSTANCE_KEY, newSipInstance, parseSipInstance, StoredSipInstance } from './instance';
 
+const lines = captureLog();
 const random = { fill: (b: Uint8Array) => webcrypto.getRandomValues(b) };
 const dir = mkdtempSync(join(tmpdir(), 'velumo-instance-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -78,5 +80,11 @@ describe('StoredSipInstance', () => {
     const source = new StoredSipInstance(broken, random);
     const a = await source.load();
     expect(await source.load()).toEqual(a);
+    expect(lines).toEqual([
+      'SIP instance not readable => Error: disk gone',
+      'SIP instance not saved => Error: disk gone',
+      'SIP instance not readable => Error: disk gone',
+      'SIP instance not saved => Error: disk gone',
+    ]);
   });
 });

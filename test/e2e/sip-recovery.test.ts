@@ -1,7 +1,9 @@
 // The SIP connection coming back: after an outage of the server, after a change of network, in a call.
+import { createServer, type Socket } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SipServer } from '../../service/sip/launcher';
+import { CONNECT_DEADLINE_MS } from '../../src/telephony/recovery';
 import { launchChromium } from '../support/chromium';
 import { startStack, type Stack } from '../support/stack';
 import {
@@ -146,6 +148,33 @@ describe('SIP connection recovery', () => {
       await server.resume();
     }
     await waitForEvent(page, { kind: 'registration', state: 'REGISTERED' }, { from, timeout: 5000 });
+  });
+
+  it('gives up a connection attempt that never opens, and tries again', async () => {
+    // Accepts TCP connections and never answers the TLS handshake. Chromium itself gives up after
+    // about 30 s, beyond this test's wait.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = silent.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      const p = await openAgentPage(browser, appUrl);
+      pages.push(p);
+      const cfg = { ...agentConfig(server, A, PASSWORDS[A] ?? ''), wsUri: `wss://127.0.0.1:${port}` };
+      await p.page.evaluate((c) => window.sip.start(c), cfg);
+      await waitForEvent(p.page, { kind: 'transport', state: 'CONNECTING' });
+      const from = await eventCount(p.page);
+      await waitForEvent(
+        p.page,
+        { kind: 'transport', state: 'CONNECTING' },
+        { from, timeout: CONNECT_DEADLINE_MS + 5000 },
+      );
+      await expect.poll(() => held.length).toBeGreaterThanOrEqual(2);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
   });
 
   it('keeps a call through a restart of the server: audio flows, and hang-up ends it at both ends', async () => {
