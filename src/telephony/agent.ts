@@ -9,9 +9,9 @@ import { Call, jssipOptions, type CallHost } from './call';
 import type { NetworkStatus } from '../platform/types';
 import type { AgentConfiguration } from './configuration';
 import { causeOf, type CallStateEvent, type SipMessageLike } from './events';
-import { newSipInstance, type SipInstance, type SipInstanceSource } from './instance';
+import { InstanceGate, newSipInstance, type SipInstance, type SipInstanceSource } from './instance';
 import { buildCallOptions, iceServersFor, type CallOptions } from './options';
-import { ConnectionRecovery, documentForeground, NetworkChanges, type Foreground } from './recovery';
+import { AgentRecovery, type ConnectionRecovery, type Foreground } from './recovery';
 import { RegistrationState, TransportState, type ErrorCause, type Originator } from './states';
 import { domainOf, normalizeTarget } from './target';
 
@@ -114,32 +114,14 @@ export class SipAgent {
   private readonly iceServers: RTCIceServer[];
   private readonly iceGatheringTimeoutMs: number;
   private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
-  private readonly instanceSource: SipInstanceSource | null;
-  /** The identity last loaded; until the first load ends, starts wait for it. */
-  private instance: SipInstance | null;
-  private pendingStart: AgentConfiguration | null = null;
-  private recovery: ConnectionRecovery | null = null;
-  private readonly foreground: Foreground;
+  private readonly identity: InstanceGate;
+  private readonly recovery: AgentRecovery;
 
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
     this.iceGatheringTimeoutMs = options.iceGatheringTimeoutMs ?? ICE_GATHERING_TIMEOUT_MS;
-    this.instanceSource = options.instance ?? null;
-    this.instance = this.instanceSource ? null : newSipInstance();
-    this.foreground = options.foreground ?? documentForeground();
-    this.foreground.onChange((fg) => this.recovery?.setForeground(fg));
-    const network = options.network;
-    if (network) {
-      const changes = new NetworkChanges();
-      network.onChange((kind) => {
-        if (changes.changed(kind)) this.recovery?.networkChanged();
-      });
-      network.current().then(
-        (kind) => changes.seed(kind),
-        () => undefined,
-      );
-    }
-    void this.loadInstance();
+    this.identity = new InstanceGate(options.instance ?? null);
+    this.recovery = new AgentRecovery(options.network, options.foreground);
   }
 
   get registrationState(): RegistrationStateEvent {
@@ -158,26 +140,7 @@ export class SipAgent {
   start(cfg: AgentConfiguration): void {
     if (this.ua) this.stop();
     addSecret(cfg.password);
-    if (this.instance) {
-      this.launch(cfg, this.instance);
-      // Written back if a logout cleared it.
-      void this.loadInstance();
-    } else {
-      this.pendingStart = cfg;
-    }
-  }
-
-  private async loadInstance(): Promise<void> {
-    if (!this.instanceSource) return;
-    try {
-      this.instance = await this.instanceSource.load();
-    } catch (e) {
-      log('SIP instance not loaded => ', e);
-      this.instance ??= newSipInstance();
-    }
-    const cfg = this.pendingStart;
-    this.pendingStart = null;
-    if (cfg) this.launch(cfg, this.instance);
+    this.identity.run((instance) => this.launch(cfg, instance));
   }
 
   private launch(cfg: AgentConfiguration, instance: SipInstance): void {
@@ -200,18 +163,16 @@ export class SipAgent {
     (ua.contact.uri as unknown as JsSIP.URI | undefined)?.deleteParam('ob');
     this.ua = ua;
     this.account = cfg;
-    this.recovery = new ConnectionRecovery(ua, this.foreground.isForeground());
-    this.wire(ua);
+    this.wire(ua, this.recovery.attach(ua));
     ua.start();
   }
 
   /** Unregisters, ends every call and disconnects; nothing happens if never started. */
   stop(): void {
-    this.pendingStart = null;
+    this.identity.cancel();
     const ua = this.ua;
     if (!ua) return;
-    this.recovery?.close();
-    this.recovery = null;
+    this.recovery.detach();
     // No more calls or messages; the UA still reports its unregistration and disconnection.
     this.account = null;
     // JsSIP unregisters, ends the calls, and disconnects once their requests are answered.
@@ -289,7 +250,7 @@ export class SipAgent {
     this.notify((l) => l.transportStateChanged(event));
   }
 
-  private wire(ua: UA): void {
+  private wire(ua: UA, recovery: ConnectionRecovery): void {
     const host: CallHost = {
       emit: (call, event) => this.notify((l) => l.callStateChanged(call, event)),
       voiceOnlyOptions: () => this.buildCallOptions(true),
@@ -315,9 +276,8 @@ export class SipAgent {
         cause: causeOf(e.cause, e.response as SipMessageLike | null),
       }),
     );
-    const recovery = this.recovery;
     ua.on('newRTCSession', (e: { session: RTCSession; originator: string; request: { body?: string } }) => {
-      recovery?.track(e.session);
+      recovery.track(e.session);
       // The new handle reports CALL_INITIATION. An incoming call's PROGRESS follows from JsSIP in this
       // same turn, once it has sent 180 Ringing.
       new Call(e.session, host, e.originator === 'remote' ? (e.request.body ?? '') : '');

@@ -93,3 +93,44 @@ export class StoredSipInstance implements SipInstanceSource {
     return made;
   }
 }
+
+/**
+ * Hands the agent's start the install's identity: at once when it is known, else once loaded. A newer
+ * start, or a stop, drops a start still waiting. Each start loads again, so a cleared store is written back.
+ */
+export class InstanceGate {
+  private known: SipInstance | null;
+  private waiting: ((instance: SipInstance) => void) | null = null;
+
+  constructor(private readonly source: SipInstanceSource | null) {
+    this.known = source ? null : newSipInstance();
+    void this.load();
+  }
+
+  run(start: (instance: SipInstance) => void): void {
+    this.waiting = null;
+    if (this.known) {
+      start(this.known);
+      void this.load();
+    } else {
+      this.waiting = start;
+    }
+  }
+
+  cancel(): void {
+    this.waiting = null;
+  }
+
+  private async load(): Promise<void> {
+    if (!this.source) return;
+    try {
+      this.known = await this.source.load();
+    } catch (e) {
+      log('SIP instance not loaded => ', e);
+      this.known ??= newSipInstance();
+    }
+    const start = this.waiting;
+    this.waiting = null;
+    start?.(this.known);
+  }
+}

@@ -4,7 +4,7 @@
 // connection at once, and calls in progress restart ICE over the new network.
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
-import type { NetworkKind } from '../platform/types';
+import type { NetworkKind, NetworkStatus } from '../platform/types';
 import { log } from '../utils/log';
 
 /** Seconds between reconnection attempts: JsSIP draws each wait at random and clamps it to these bounds. */
@@ -154,5 +154,41 @@ export class ConnectionRecovery {
       if (!s.isEstablished()) continue;
       if (!s.renegotiate({ rtcOfferConstraints: { iceRestart: true } })) log('ICE restart refused => ', s.id);
     }
+  }
+}
+
+/**
+ * Recovery for the agent's whole life: follows the network and the app's place in front, and hands both to
+ * the recovery of the UA running at the time.
+ */
+export class AgentRecovery {
+  private current: ConnectionRecovery | null = null;
+
+  constructor(
+    network: NetworkStatus | undefined,
+    private readonly foreground: Foreground = documentForeground(),
+  ) {
+    foreground.onChange((fg) => this.current?.setForeground(fg));
+    if (!network) return;
+    const changes = new NetworkChanges();
+    network.onChange((kind) => {
+      if (changes.changed(kind)) this.current?.networkChanged();
+    });
+    network.current().then(
+      (kind) => changes.seed(kind),
+      () => undefined,
+    );
+  }
+
+  /** Starts recovery for a new UA, before it is started. */
+  attach(ua: UA): ConnectionRecovery {
+    this.detach();
+    return (this.current = new ConnectionRecovery(ua, this.foreground.isForeground()));
+  }
+
+  /** The UA is being stopped: no more reconnections for it. */
+  detach(): void {
+    this.current?.close();
+    this.current = null;
   }
 }
