@@ -130,6 +130,7 @@ loadmodule "tls.so"
 loadmodule "xhttp.so"
 loadmodule "websocket.so"
 loadmodule "nathelper.so"
+loadmodule "tcpops.so"
 
 modparam("ctl", "binrpc", ${quoted(`unix:${s.ctlSocket}`)})
 
@@ -249,6 +250,7 @@ route[WITHINDLG] {
 					sl_send_reply("400", "Bad Request");
 					exit;
 				}
+				route(DLGTARGET);
 			}
 			route(RELAY);
 		} else {
@@ -262,6 +264,31 @@ route[WITHINDLG] {
 		}
 		exit;
 	}
+}
+
+# A dialog's target names the connection its client had when the dialog began. After a restart of this
+# server, or a new network on the client's side, that connection is gone; the client has registered again
+# on a new one, with the same Contact user. The binding of the request's addressee (To) with that user
+# gives the way to it.
+route[DLGTARGET] {
+	if ($du == "" || tcp_get_conid("$(du{uri.host}):$(du{uri.port})", "$var(conid)")) {
+		return;
+	}
+	$var(user) = $rU;
+	if (!reg_fetch_contacts("location", "$tu", "peer")) {
+		return;
+	}
+	$var(i) = 0;
+	while ($var(i) < $(ulc(peer=>count))) {
+		if ($(ulc(peer=>addr)[$var(i)]{uri.user}) == $var(user)) {
+			xlog("L_INFO", "Dialog target of $tu moved to a new connection\\n");
+			$ru = $(ulc(peer=>addr)[$var(i)]);
+			$du = $(ulc(peer=>received)[$var(i)]);
+			$var(i) = $(ulc(peer=>count));
+		}
+		$var(i) = $var(i) + 1;
+	}
+	reg_free_contacts("peer");
 }
 
 route[REGISTRAR] {

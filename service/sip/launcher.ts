@@ -172,8 +172,18 @@ export class SipServer {
 
   /** Stops Kamailio and starts it again on the same port with the same certificate; bindings are lost. */
   async restart(): Promise<void> {
+    await this.halt();
+    await this.resume();
+  }
+
+  /** Stops Kamailio and keeps its port, certificate and files for `resume()`: an outage of the server. */
+  async halt(): Promise<void> {
     await this.stopChild();
-    await this.spawn();
+  }
+
+  /** Starts a halted Kamailio again and waits until it accepts connections; nothing if it runs. */
+  async resume(): Promise<void> {
+    if (!this.child) await this.spawn();
   }
 
   /** Stops Kamailio and removes the temp folder. */

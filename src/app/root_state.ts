@@ -3,6 +3,7 @@ import { GRPCServer } from '../comms/server';
 import { AccountSettings } from '../telephony/account';
 import { SipAgent } from '../telephony/agent';
 import { CallAudio } from '../telephony/call-audio';
+import { StoredSipInstance } from '../telephony/instance';
 import type { Platform } from '../platform/types';
 import { config } from '../config';
 import { logAppOpen, recordError } from './analytics';
@@ -25,7 +26,11 @@ export class MainAppState extends ChangeNotifier {
 
   constructor(private readonly platform: Platform) {
     super();
-    this.agent = new SipAgent({ sipSockets: platform.sipSocket });
+    this.agent = new SipAgent({
+      sipSockets: platform.sipSocket,
+      instance: new StoredSipInstance(platform.preferences, platform.random),
+      network: platform.network,
+    });
     const callAudio = new CallAudio(this.agent, platform);
     if (config.testHooks) exposeForTests(this.agent, callAudio);
     const table = buildRouteTable(this.agent);

@@ -4,6 +4,7 @@ import { webAudioRoute, webVibration } from './audio/web';
 import { indexedDbContactStore } from './contacts/indexeddb';
 import { ownAddressBook } from './contacts/own';
 import { webContactPicker } from './contacts/picker';
+import { webNetwork } from './shell/web-network';
 import { webRpcTransport } from './rpc/web';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { originProbe } from './shell/probe';
@@ -18,29 +19,7 @@ import {
   immediateGetSocial,
   localRemoteConfig,
 } from './shell/debug-services';
-import type {
-  AppLifecycle,
-  AppInfo,
-  KeepAwake,
-  NetworkKind,
-  NetworkStatus,
-  Platform,
-  SecureRandom,
-} from './types';
-
-function kindNow(): NetworkKind {
-  return navigator.onLine ? 'unknown' : 'none';
-}
-
-const network = {
-  async current() {
-    return kindNow();
-  },
-  onChange(onChange) {
-    window.addEventListener('online', () => onChange(kindNow()));
-    window.addEventListener('offline', () => onChange('none'));
-  },
-} satisfies NetworkStatus;
+import type { AppLifecycle, AppInfo, KeepAwake, Platform, SecureRandom } from './types';
 
 // The wake lock drops whenever the page is hidden; take it again when the page shows.
 const keepAwake = {
@@ -97,7 +76,7 @@ const random = { fill: (bytes: Uint8Array) => crypto.getRandomValues(bytes) } sa
 
 export function webPlatform(): Platform {
   return {
-    network,
+    network: webNetwork,
     hostLookup: originProbe,
     keepAwake,
     appInfo,

@@ -48,7 +48,14 @@ describe('uaConfiguration', () => {
   });
 
   it('puts the Contact URI parameters on a random .invalid contact', () => {
-    expect(ua.contact_uri).toMatch(/^sip:[a-z0-9]{8}@[a-z0-9]{12}\.invalid;transport=WSS;ob$/);
+    expect(ua.contact_uri).toMatch(/^sip:[a-z0-9]{10}@[a-z0-9]{12}\.invalid;transport=WSS;ob$/);
+  });
+
+  it("takes the Contact user and instance id of the install's identity", () => {
+    const instance = { contactUser: 'k3v9q1z7m2', instanceId: '5b0e6a4c-2f1d-4e8a-9c3b-7d6f5e4a3b2c' };
+    const mine = uaConfiguration(account, new JsSIP.WebSocketInterface(account.wsUri), instance);
+    expect(mine.contact_uri).toMatch(/^sip:k3v9q1z7m2@/);
+    expect(mine.instance_id).toBe(instance.instanceId);
   });
 
   it('keeps an explicit scheme, and uses ws transport when no parameter names one', () => {
@@ -123,6 +130,54 @@ describe('SipAgent', () => {
       'a registration REGISTRATION_FAILED Configuration Error',
       'a registration REGISTRATION_FAILED Configuration Error',
     ]);
+  });
+
+  describe('with an identity still loading', () => {
+    const instance = { contactUser: 'k3v9q1z7m2', instanceId: '5b0e6a4c-2f1d-4e8a-9c3b-7d6f5e4a3b2c' };
+    function slowSource() {
+      let release: () => void = () => undefined;
+      const loaded = new Promise<void>((r) => (release = r));
+      return { source: { load: () => loaded.then(() => instance) }, release };
+    }
+
+    it('starts once the identity is there', async () => {
+      const out: string[] = [];
+      const { source, release } = slowSource();
+      const agent = new SipAgent({ instance: source });
+      agent.addListener(recorder('a', out));
+      agent.start({ ...account, wsUri: 'nonsense' });
+      expect(out).toEqual([]);
+      release();
+      await vi.waitFor(() => expect(out).toEqual(['a registration REGISTRATION_FAILED Configuration Error']));
+    });
+
+    it('starts nothing when stopped before it is there, and only the last of two starts', async () => {
+      const out: string[] = [];
+      const stopped = slowSource();
+      const a = new SipAgent({ instance: stopped.source });
+      a.addListener(recorder('a', out));
+      a.start({ ...account, wsUri: 'nonsense' });
+      a.stop();
+      const twice = slowSource();
+      const b = new SipAgent({ instance: twice.source });
+      b.addListener(recorder('b', out));
+      b.start({ ...account, wsUri: 'first nonsense' });
+      b.start({ ...account, wsUri: 'second nonsense' });
+      stopped.release();
+      twice.release();
+      await vi.waitFor(() => expect(out).toEqual(['b registration REGISTRATION_FAILED Configuration Error']));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(out).toHaveLength(1);
+    });
+
+    it('falls back to an identity of its own when the source fails', async () => {
+      const out: string[] = [];
+      const agent = new SipAgent({ instance: { load: () => Promise.reject(new Error('no store')) } });
+      agent.addListener(recorder('a', out));
+      agent.start({ ...account, wsUri: 'nonsense' });
+      await vi.waitFor(() => expect(out).toEqual(['a registration REGISTRATION_FAILED Configuration Error']));
+      expect(lines).toContain('SIP instance not loaded => Error: no store');
+    });
   });
 
   it('masks the SIP password in every later log line', () => {

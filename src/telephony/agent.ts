@@ -8,9 +8,12 @@ import type { SipSockets } from '../platform/types';
 import { config as settings } from '../config';
 import { addSecret, log } from '../utils/log';
 import { Call, jssipOptions, type CallHost } from './call';
+import type { NetworkStatus } from '../platform/types';
 import type { AgentConfiguration } from './configuration';
 import { causeOf, type CallStateEvent, type SipMessageLike } from './events';
+import { InstanceGate, newSipInstance, type SipInstance, type SipInstanceSource } from './instance';
 import { buildCallOptions, iceServersFor, type CallOptions } from './options';
+import { AgentRecovery, type ConnectionRecovery, type Foreground } from './recovery';
 import { RegistrationState, TransportState, type ErrorCause, type Originator } from './states';
 import { domainOf, normalizeTarget } from './target';
 
@@ -63,6 +66,12 @@ export interface SipAgentOptions {
   iceGatheringTimeoutMs?: number;
   /** The platform's SIP WebSockets (the phone's send the configured handshake); default: JsSIP's own. */
   sipSockets?: SipSockets;
+  /** The install's Contact user and instance id; default: one made for this agent. */
+  instance?: SipInstanceSource;
+  /** Network changes, on which the agent reconnects at once; default: none reported. */
+  network?: NetworkStatus;
+  /** Whether the app is in front, which keeps reconnection attempts close together; default: the page's. */
+  foreground?: Foreground;
 }
 
 function randomToken(length: number): string {
@@ -71,16 +80,20 @@ function randomToken(length: number): string {
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }
 
-/** The Contact URI of a registration: a random user at a random ".invalid" host, with the given parameters. */
-function contactUri(params: Record<string, string>): string {
-  let uri = `sip:${randomToken(8)}@${randomToken(12)}.invalid`;
+/** The Contact URI of a registration: the install's user at a random ".invalid" host, with the given parameters. */
+function contactUri(params: Record<string, string>, user: string): string {
+  let uri = `sip:${user}@${randomToken(12)}.invalid`;
   for (const [key, value] of Object.entries(params)) uri += value ? `;${key}=${value}` : `;${key}`;
   if (!('transport' in params)) uri += ';transport=ws';
   return uri;
 }
 
 /** The JsSIP UA configuration for an account. */
-export function uaConfiguration(cfg: AgentConfiguration, socket: Socket): UAConfiguration {
+export function uaConfiguration(
+  cfg: AgentConfiguration,
+  socket: Socket,
+  instance: SipInstance = newSipInstance(),
+): UAConfiguration {
   // wsExtraHeaders and webSocketUserAgent belong to the socket's handshake, not to JsSIP.
   return {
     sockets: [socket],
@@ -91,7 +104,8 @@ export function uaConfiguration(cfg: AgentConfiguration, socket: Socket): UAConf
     user_agent: cfg.userAgent,
     register: true,
     register_expires: cfg.registerExpires,
-    contact_uri: contactUri(cfg.contactUriParams),
+    contact_uri: contactUri(cfg.contactUriParams, instance.contactUser),
+    instance_id: instance.instanceId,
     session_timers: true,
   };
 }
@@ -104,11 +118,15 @@ export class SipAgent {
   private readonly iceGatheringTimeoutMs: number;
   private readonly sipSockets: SipSockets | null;
   private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
+  private readonly identity: InstanceGate;
+  private readonly recovery: AgentRecovery;
 
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
     this.iceGatheringTimeoutMs = options.iceGatheringTimeoutMs ?? ICE_GATHERING_TIMEOUT_MS;
     this.sipSockets = options.sipSockets ?? null;
+    this.identity = new InstanceGate(options.instance ?? null);
+    this.recovery = new AgentRecovery(options.network, options.foreground);
   }
 
   get registrationState(): RegistrationStateEvent {
@@ -127,9 +145,13 @@ export class SipAgent {
   start(cfg: AgentConfiguration): void {
     if (this.ua) this.stop();
     addSecret(cfg.password);
+    this.identity.run((instance) => this.launch(cfg, instance));
+  }
+
+  private launch(cfg: AgentConfiguration, instance: SipInstance): void {
     let ua: UA;
     try {
-      ua = new JsSIP.UA(uaConfiguration(cfg, this.socketFor(cfg)));
+      ua = new JsSIP.UA(uaConfiguration(cfg, this.socketFor(cfg), instance));
     } catch (e) {
       log('SIP configuration refused => ', e);
       this.ua = null;
@@ -146,7 +168,7 @@ export class SipAgent {
     (ua.contact.uri as unknown as JsSIP.URI | undefined)?.deleteParam('ob');
     this.ua = ua;
     this.account = cfg;
-    this.wire(ua);
+    this.wire(ua, this.recovery.attach(ua));
     ua.start();
   }
 
@@ -160,8 +182,10 @@ export class SipAgent {
 
   /** Unregisters, ends every call and disconnects; nothing happens if never started. */
   stop(): void {
+    this.identity.cancel();
     const ua = this.ua;
     if (!ua) return;
+    this.recovery.detach();
     // No more calls or messages; the UA still reports its unregistration and disconnection.
     this.account = null;
     // JsSIP unregisters, ends the calls, and disconnects once their requests are answered.
@@ -239,7 +263,7 @@ export class SipAgent {
     this.notify((l) => l.transportStateChanged(event));
   }
 
-  private wire(ua: UA): void {
+  private wire(ua: UA, recovery: ConnectionRecovery): void {
     const host: CallHost = {
       emit: (call, event) => this.notify((l) => l.callStateChanged(call, event)),
       voiceOnlyOptions: () => this.buildCallOptions(true),
@@ -266,6 +290,7 @@ export class SipAgent {
       }),
     );
     ua.on('newRTCSession', (e: { session: RTCSession; originator: string; request: { body?: string } }) => {
+      recovery.track(e.session);
       // The new handle reports CALL_INITIATION. An incoming call's PROGRESS follows from JsSIP in this
       // same turn, once it has sent 180 Ringing.
       new Call(e.session, host, e.originator === 'remote' ? (e.request.body ?? '') : '');
