@@ -18,12 +18,52 @@ function html(res: ServerResponse, status: number, title: string, body: string):
   );
 }
 
+/** Reads and drops a request body; false once it passes `max` bytes or takes longer than `timeoutMs`. */
+function dropBody(req: IncomingMessage, max: number, timeoutMs: number): Promise<boolean> {
+  if (Number(req.headers['content-length'] ?? 0) > max) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let size = 0;
+    const done = (ok: boolean): void => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      if (!ok) req.pause();
+      resolve(ok);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > max) done(false);
+    };
+    const onEnd = (): void => done(true);
+    const timer = setTimeout(() => done(false), timeoutMs);
+    req.on('data', onData);
+    req.once('end', onEnd);
+  });
+}
+
 /** Handles /paynow/… requests; returns false for any other path. */
-export function paymentPages(payments: Payments, req: IncomingMessage, res: ServerResponse): boolean {
+export function paymentPages(
+  payments: Payments,
+  req: IncomingMessage,
+  res: ServerResponse,
+  maxBodyBytes: number,
+): boolean {
   const m = PAGE.exec(new URL(req.url ?? '/', 'http://local').pathname);
   if (!m?.[1]) return false;
   const token = m[1];
-  if (m[2] && req.method === 'POST') {
+  const confirm = m[2] !== undefined && req.method === 'POST';
+  void dropBody(req, maxBodyBytes, 10_000).then((ok) => {
+    if (ok) return page(payments, token, confirm, res);
+    // What is left of the body is never read.
+    res.setHeader('connection', 'close');
+    html(res, 413, 'Request too large', '<p>This page takes no data.</p>');
+    res.once('finish', () => req.destroy());
+  });
+  return true;
+}
+
+function page(payments: Payments, token: string, confirm: boolean, res: ServerResponse): void {
+  if (confirm) {
     const ok = payments.confirmPayment(token);
     html(
       res,
@@ -33,12 +73,12 @@ export function paymentPages(payments: Payments, req: IncomingMessage, res: Serv
         ? '<p>Your talk time has been added. You can return to Velumo.</p>'
         : '<p>This payment is unknown or already settled.</p>',
     );
-    return true;
+    return;
   }
   const p = payments.pendingPayment(token);
   if (!p) {
     html(res, 404, 'Payment not found', '<p>This payment is unknown or already settled.</p>');
-    return true;
+    return;
   }
   html(
     res,
@@ -47,5 +87,4 @@ export function paymentPages(payments: Payments, req: IncomingMessage, res: Serv
     `<p>Account ${escape(p.username)}</p><p>Amount: <strong>${escape(p.amount.toFixed(2))}</strong></p>` +
       `<form method="post" action="/paynow/${token}/confirm"><button type="submit">Pay</button></form>`,
   );
-  return true;
 }
