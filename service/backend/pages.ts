@@ -18,24 +18,26 @@ function html(res: ServerResponse, status: number, title: string, body: string):
   );
 }
 
-/** Reads and drops a request body; false once it passes `max` bytes or takes longer than `timeoutMs`. */
-function dropBody(req: IncomingMessage, max: number, timeoutMs: number): Promise<boolean> {
-  if (Number(req.headers['content-length'] ?? 0) > max) return Promise.resolve(false);
+type Body = 'read' | 'too large' | 'too slow';
+
+/** Reads and drops a request body, stopping once it passes `max` bytes or takes longer than `timeoutMs`. */
+function dropBody(req: IncomingMessage, max: number, timeoutMs: number): Promise<Body> {
+  if (Number(req.headers['content-length'] ?? 0) > max) return Promise.resolve('too large');
   return new Promise((resolve) => {
     let size = 0;
-    const done = (ok: boolean): void => {
+    const done = (body: Body): void => {
       clearTimeout(timer);
       req.off('data', onData);
       req.off('end', onEnd);
-      if (!ok) req.pause();
-      resolve(ok);
+      if (body !== 'read') req.pause();
+      resolve(body);
     };
     const onData = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size > max) done(false);
+      if (size > max) done('too large');
     };
-    const onEnd = (): void => done(true);
-    const timer = setTimeout(() => done(false), timeoutMs);
+    const onEnd = (): void => done('read');
+    const timer = setTimeout(() => done('too slow'), timeoutMs);
     req.on('data', onData);
     req.once('end', onEnd);
   });
@@ -52,11 +54,12 @@ export function paymentPages(
   if (!m?.[1]) return false;
   const token = m[1];
   const confirm = m[2] !== undefined && req.method === 'POST';
-  void dropBody(req, maxBodyBytes, 10_000).then((ok) => {
-    if (ok) return page(payments, token, confirm, res);
+  void dropBody(req, maxBodyBytes, 10_000).then((body) => {
+    if (body === 'read') return page(payments, token, confirm, res);
     // What is left of the body is never read.
     res.setHeader('connection', 'close');
-    html(res, 413, 'Request too large', '<p>This page takes no data.</p>');
+    if (body === 'too large') html(res, 413, 'Request too large', '<p>This page takes no data.</p>');
+    else html(res, 408, 'Request too slow', '<p>The request took too long to arrive.</p>');
     res.once('finish', () => req.destroy());
   });
   return true;

@@ -10,8 +10,8 @@ import { createServer as createH2cServer, type Http2Server, type Http2Session } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { log } from '../../src/utils/log';
-import { openBackendDb, type Db } from './db';
 import { ListenError } from '../ports';
+import { openBackendDb, type Db } from './db';
 import { DEFAULT_LIMITS, type BackendLimits } from './limits';
 import { SmsOutbox, type Sms } from './outbox';
 import { paymentPages } from './pages';

@@ -5,6 +5,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { Code, ConnectError, createClient } from '@connectrpc/connect';
 import { createGrpcTransport } from '@connectrpc/connect-node';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -228,12 +229,26 @@ describe('oversized and compressed requests, in a backend process of its own', (
     expect(await grpcWebCall(proc.webUrl, VERIFICATION, verify)).toMatchObject({ status: 0 });
   });
 
-  it('refuses a payment-page body over the limit with 413', async () => {
-    const res = await fetch(`${proc.webUrl}/paynow/${'0'.repeat(32)}/confirm`, {
-      method: 'POST',
-      body: Buffer.alloc(DEFAULT_LIMITS.requestBytes + 1),
-    });
-    expect(res.status).toBe(413);
-    await res.arrayBuffer();
-  });
+  it.each([true, false])(
+    'refuses a payment-page body over the limit with 413 (length declared: %s)',
+    async (declared) => {
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        const req = request(`${proc.webUrl}/paynow/${'0'.repeat(32)}/confirm`, {
+          method: 'POST',
+          headers: declared ? { 'content-length': String(DEFAULT_LIMITS.requestBytes + 1) } : {},
+          timeout: 10_000,
+        });
+        req.once('response', (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        });
+        req.once('error', reject);
+        req.once('timeout', () => req.destroy(new Error('no answer in time')));
+        // Chunked when undeclared: the body is measured as it comes.
+        req.write(Buffer.alloc(DEFAULT_LIMITS.requestBytes + 1));
+        if (declared) req.end();
+      });
+      expect(status).toBe(413);
+    },
+  );
 });
