@@ -21,12 +21,12 @@ export interface GuardedAdapterOptions {
   protocol: 'grpc' | 'grpcWeb';
   /** Largest request message, compressed or not. */
   maxBytes: number;
-  /** How long a request body may take to arrive. */
-  readTimeoutMs?: number;
   fallback: (req: NodeRequest, res: NodeResponse) => void;
 }
 
 const ENVELOPE_HEADER = 5;
+/** How long a request body may take to arrive. */
+const READ_TIMEOUT_MS = 30_000;
 const COMPRESSED = 0x01;
 const COMPRESSIONS = [compressionGzip, compressionBrotli];
 // Binary bodies only: Connect parses JSON ones itself and reports their faults as INVALID_ARGUMENT.
@@ -47,7 +47,15 @@ export function guardedNodeAdapter(o: GuardedAdapterOptions): (req: NodeRequest,
   return (req, res) => {
     const handler = handlers.get((req.url ?? '').split('?', 1)[0] ?? '');
     if (!handler) return o.fallback(req, res);
-    const request = universalRequestFromNodeRequest(req, res, undefined, undefined);
+    let request;
+    try {
+      request = universalRequestFromNodeRequest(req, res, undefined, undefined);
+    } catch {
+      // No authority: an HTTP/1.0 request without Host. Thrown here, it would end the process.
+      res.writeHead(400);
+      res.end();
+      return;
+    }
     const limited = {
       ...request,
       body: checkedBody(req, res, {
@@ -55,7 +63,7 @@ export function guardedNodeAdapter(o: GuardedAdapterOptions): (req: NodeRequest,
         binary: BINARY.test(req.headers['content-type'] ?? ''),
         encoding: request.header.get('grpc-encoding'),
         maxBytes: o.maxBytes,
-        timeoutMs: o.readTimeoutMs ?? 30_000,
+        timeoutMs: READ_TIMEOUT_MS,
       }),
     };
     handler(limited)

@@ -35,8 +35,8 @@ function seconds(ms: number): string {
 }
 
 export class Users {
-  readonly codes: SignUpCodes;
-  readonly logins: LoginGuard;
+  private readonly codes: SignUpCodes;
+  private readonly logins: LoginGuard;
 
   constructor(
     private readonly db: Db,

@@ -6,6 +6,7 @@ import { Code, ConnectError, createClient } from '@connectrpc/connect';
 import { createGrpcTransport } from '@connectrpc/connect-node';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -226,6 +227,22 @@ describe('oversized and compressed requests, in a backend process of its own', (
     expect(after.peak - before.peak).toBeLessThan(32 * MB);
     // And it answers on.
     expect(await h2cCall(proc.grpcUrl, VERIFICATION, verify)).toMatchObject({ status: 0 });
+    expect(await grpcWebCall(proc.webUrl, VERIFICATION, verify)).toMatchObject({ status: 0 });
+  });
+
+  it('answers a request without a Host (HTTP/1.0) with 400, and answers on', async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(proc.webUrl).port), '127.0.0.1');
+      socket.setTimeout(10_000, () => socket.destroy(new Error('no answer in time')));
+      let text = '';
+      socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+      socket.once('close', () => resolve(text));
+      socket.once('error', reject);
+      socket.end(
+        `POST ${VERIFICATION} HTTP/1.0\r\ncontent-type: application/grpc-web+proto\r\ncontent-length: 0\r\n\r\n`,
+      );
+    });
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
     expect(await grpcWebCall(proc.webUrl, VERIFICATION, verify)).toMatchObject({ status: 0 });
   });
 
