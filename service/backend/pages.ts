@@ -50,7 +50,8 @@ export function paymentPages(
   res: ServerResponse,
   maxBodyBytes: number,
 ): boolean {
-  const m = PAGE.exec(new URL(req.url ?? '/', 'http://local').pathname);
+  // The path as sent: parsing it as a URL throws on some inputs (`//[`).
+  const m = PAGE.exec((req.url ?? '/').split('?', 1)[0] ?? '');
   if (!m?.[1]) return false;
   const token = m[1];
   const confirm = m[2] !== undefined && req.method === 'POST';

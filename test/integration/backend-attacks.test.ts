@@ -230,7 +230,10 @@ describe('oversized and compressed requests, in a backend process of its own', (
     expect(await grpcWebCall(proc.webUrl, VERIFICATION, verify)).toMatchObject({ status: 0 });
   });
 
-  it('answers a request without a Host (HTTP/1.0) with 400, and answers on', async () => {
+  it.each([
+    ['an RPC without a Host (HTTP/1.0)', `POST ${VERIFICATION} HTTP/1.0`, 'HTTP/1.1 400 Bad Request'],
+    ['a path that is no URL', 'GET //[ HTTP/1.1\r\nhost: x', 'HTTP/1.1 404 Not Found'],
+  ])('answers %s, and answers on', async (_name, head, statusLine) => {
     const reply = await new Promise<string>((resolve, reject) => {
       const socket = connect(Number(new URL(proc.webUrl).port), '127.0.0.1');
       socket.setTimeout(10_000, () => socket.destroy(new Error('no answer in time')));
@@ -239,10 +242,10 @@ describe('oversized and compressed requests, in a backend process of its own', (
       socket.once('close', () => resolve(text));
       socket.once('error', reject);
       socket.end(
-        `POST ${VERIFICATION} HTTP/1.0\r\ncontent-type: application/grpc-web+proto\r\ncontent-length: 0\r\n\r\n`,
+        `${head}\r\ncontent-type: application/grpc-web+proto\r\ncontent-length: 0\r\nconnection: close\r\n\r\n`,
       );
     });
-    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(reply.split('\r\n')[0]).toBe(statusLine);
     expect(await grpcWebCall(proc.webUrl, VERIFICATION, verify)).toMatchObject({ status: 0 });
   });
 
