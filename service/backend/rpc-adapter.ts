@@ -151,7 +151,13 @@ async function checkMessages(bytes: Uint8Array, c: BodyCheck): Promise<void> {
     if (flags & COMPRESSED) {
       const compression = COMPRESSIONS.find((x) => x.name === c.encoding);
       if (!compression) return;
-      data = await compression.decompress(data, c.maxBytes);
+      data = await compression.decompress(data, c.maxBytes).catch((e: unknown) => {
+        // Connect calls a cut-off stream an internal error; like any bytes that do not decompress, it is the
+        // caller's.
+        const error = ConnectError.from(e);
+        if (error.code === Code.ResourceExhausted) throw error;
+        throw new ConnectError('request does not decompress', Code.InvalidArgument);
+      });
     }
     try {
       fromBinary(c.input, data, { readUnknownFields: false });

@@ -132,6 +132,8 @@ describe('unparsable requests', () => {
     ['a truncated field', truncated, false],
     ['a wire type that does not exist', badWireType, false],
     ['a truncated field, gzipped', gzipSync(truncated), true],
+    ['a gzip stream cut short', gzipSync(truncated).subarray(0, 12), true],
+    ['bytes that are no gzip', Uint8Array.of(1, 2, 3, 4), true],
   ])('%s is INVALID_ARGUMENT on both listeners', async (_name, data, gzip) => {
     const body = envelope(data, gzip);
     for (const answer of [
