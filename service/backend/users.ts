@@ -29,7 +29,7 @@ export function field(value: string, name: string): string {
   return value;
 }
 
-function seconds(ms: number): string {
+function waitText(ms: number): string {
   const s = Math.ceil(ms / 1000);
   return s < 120 ? `${s} s` : `${Math.ceil(s / 60)} min`;
 }
@@ -60,8 +60,8 @@ export class Users {
     const issued = this.codes.issue(username);
     if ('waitMs' in issued) {
       return issued.reason === 'number'
-        ? `A code was sent to this number lately: ask again in ${seconds(issued.waitMs)}`
-        : `Too many codes asked for: ask again in ${seconds(issued.waitMs)}`;
+        ? `A code was sent to this number lately: ask again in ${waitText(issued.waitMs)}`
+        : `Too many codes asked for: ask again in ${waitText(issued.waitMs)}`;
     }
     const { code } = issued;
     this.settings.sendSms(username, code, `Your Velumo code is ${code}. It expires in 10 minutes.`);
@@ -104,7 +104,7 @@ export class Users {
     if (locked > 0)
       throw new BackendError(
         'RESOURCE_EXHAUSTED',
-        `Too many wrong passwords for this number: try again in ${seconds(locked)}`,
+        `Too many wrong passwords for this number: try again in ${waitText(locked)}`,
       );
     const ok = this.subscribers.checkPassword(username, domain, password);
     if (ok === null) return 'User information may be wrong!';
