@@ -12,6 +12,12 @@ function flag(name: string, fallback: boolean): boolean {
   return v === undefined || v === '' ? fallback : v === 'true' || v === '1';
 }
 
+/** A whole number above zero; anything else keeps the default. */
+function positive(name: string, fallback: number): number {
+  const v = Number(env[name]);
+  return Number.isSafeInteger(v) && v > 0 ? v : fallback;
+}
+
 export const config = {
   /** Domain part of every account's SIP URI; a different host from the WebSocket server's. */
   sipDomain: text('VITE_SIP_DOMAIN', 'velumo.local'),
@@ -26,6 +32,11 @@ export const config = {
    * Empty: the page's own origin, which `npm start` forwards to the local backend.
    */
   backendWebUrl: text('VITE_BACKEND_WEB_URL', ''),
+  /**
+   * Milliseconds a backend call may take, connection included; past it the call fails as "deadline exceeded",
+   * so a lost packet or a silent server cannot hold a screen for good.
+   */
+  backendDeadlineMs: positive('VITE_BACKEND_DEADLINE_MS', 15_000),
   /** h2 over TLS to the backend instead of cleartext h2c. */
   backendTls: flag('VITE_BACKEND_TLS', false),
   /** Host looked up to decide whether the internet is reachable. Empty: the page's own host. */

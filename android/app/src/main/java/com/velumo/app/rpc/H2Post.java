@@ -1,6 +1,7 @@
 package com.velumo.app.rpc;
 
 import java.io.IOException;
+import java.io.InterruptedIOException;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.LinkedHashMap;
@@ -16,6 +17,7 @@ import okhttp3.Request;
 import okhttp3.RequestBody;
 import okhttp3.Response;
 import okhttp3.ResponseBody;
+import okio.BufferedSource;
 
 /**
  * One HTTP/2 POST on a connection of its own: cleartext with prior knowledge for http:// (the backend has no
@@ -37,6 +39,20 @@ public final class H2Post {
         }
     }
 
+    /** An exchange that broke one of the call's two limits; `code` names it for the bridge. */
+    public static final class LimitException extends IOException {
+        private static final long serialVersionUID = 1L;
+        public static final String DEADLINE_EXCEEDED = "DEADLINE_EXCEEDED";
+        public static final String RESOURCE_EXHAUSTED = "RESOURCE_EXHAUSTED";
+
+        public final String code;
+
+        LimitException(String code, String message, Throwable cause) {
+            super(message, cause);
+            this.code = code;
+        }
+    }
+
     private final OkHttpClient base;
 
     public H2Post() {
@@ -48,7 +64,12 @@ public final class H2Post {
         this.base = base;
     }
 
-    public Reply post(String url, Map<String, String> headers, byte[] body, long idleTimeoutMs) throws IOException {
+    /**
+     * Gives up after `deadlineMs` in all (connecting, sending, waiting, reading), and on a reply body longer
+     * than `maxReplyBytes` once OkHttp has undone any gzip: neither is read further than the limit.
+     */
+    public Reply post(String url, Map<String, String> headers, byte[] body, long idleTimeoutMs, long deadlineMs,
+            long maxReplyBytes) throws IOException {
         HttpUrl target = HttpUrl.get(url);
         OkHttpClient client = base.newBuilder()
                 .protocols(target.isHttps()
@@ -56,9 +77,10 @@ public final class H2Post {
                         : Collections.singletonList(Protocol.H2_PRIOR_KNOWLEDGE))
                 .connectionPool(new ConnectionPool(1, idleTimeoutMs, TimeUnit.MILLISECONDS))
                 .retryOnConnectionFailure(false)
-                // Calls carry no deadline.
-                .readTimeout(0, TimeUnit.MILLISECONDS)
-                .writeTimeout(0, TimeUnit.MILLISECONDS)
+                .connectTimeout(deadlineMs, TimeUnit.MILLISECONDS)
+                .readTimeout(deadlineMs, TimeUnit.MILLISECONDS)
+                .writeTimeout(deadlineMs, TimeUnit.MILLISECONDS)
+                .callTimeout(deadlineMs, TimeUnit.MILLISECONDS)
                 .build();
         Headers.Builder sent = new Headers.Builder();
         String contentType = null;
@@ -74,12 +96,23 @@ public final class H2Post {
                 .build();
         try (Response response = client.newCall(request).execute()) {
             ResponseBody responseBody = response.body();
-            byte[] bytes = responseBody == null ? new byte[0] : responseBody.bytes();
+            byte[] bytes = responseBody == null ? new byte[0] : readAtMost(responseBody.source(), maxReplyBytes);
             return new Reply(response.code(), toMap(response.headers()), bytes, toMap(response.trailers()));
+        } catch (InterruptedIOException e) {
+            // OkHttp's time-outs, the call's and each socket wait's, all end here.
+            throw new LimitException(LimitException.DEADLINE_EXCEEDED, "deadline exceeded after " + deadlineMs + " ms", e);
         } finally {
             // The connection served its one call.
             client.connectionPool().evictAll();
         }
+    }
+
+    private static byte[] readAtMost(BufferedSource source, long maxBytes) throws IOException {
+        // Buffers one byte past the limit at most, so an endless or inflating body costs no more than that.
+        if (source.request(maxBytes + 1)) {
+            throw new LimitException(LimitException.RESOURCE_EXHAUSTED, "reply larger than " + maxBytes + " bytes", null);
+        }
+        return source.readByteArray();
     }
 
     private static Map<String, String> toMap(Headers headers) {
