@@ -7,6 +7,7 @@ import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.Map;
 import java.util.concurrent.TimeUnit;
+import okhttp3.Call;
 import okhttp3.ConnectionPool;
 import okhttp3.Headers;
 import okhttp3.HttpUrl;
@@ -94,13 +95,18 @@ public final class H2Post {
                 .headers(sent.build())
                 .post(RequestBody.create(type, body))
                 .build();
-        try (Response response = client.newCall(request).execute()) {
+        Call call = client.newCall(request);
+        try (Response response = call.execute()) {
             ResponseBody responseBody = response.body();
             byte[] bytes = responseBody == null ? new byte[0] : readAtMost(responseBody.source(), maxReplyBytes);
             return new Reply(response.code(), toMap(response.headers()), bytes, toMap(response.trailers()));
-        } catch (InterruptedIOException e) {
-            // OkHttp's time-outs, the call's and each socket wait's, all end here.
-            throw new LimitException(LimitException.DEADLINE_EXCEEDED, "deadline exceeded after " + deadlineMs + " ms", e);
+        } catch (IOException e) {
+            // A socket wait's time-out is interrupted I/O; the call's own time-out cancels the call, which
+            // nothing else here does, and surfaces as whatever the cancelled stream threw.
+            if (e instanceof InterruptedIOException || call.isCanceled()) {
+                throw new LimitException(LimitException.DEADLINE_EXCEEDED, "deadline exceeded after " + deadlineMs + " ms", e);
+            }
+            throw e;
         } finally {
             // The connection served its one call.
             client.connectionPool().evictAll();
