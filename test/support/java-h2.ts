@@ -6,11 +6,11 @@ import { createInterface } from 'node:readline';
 import type { GrpcH2Plugin, H2PostReply } from '../../src/platform/rpc/native';
 
 const OUT = 'build/java/h2post';
-const CLASSPATH = [OUT, '/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'].join(':');
-const SOURCES = [
-  'android/app/src/main/java/com/velumo/app/rpc/H2Post.java',
-  'test/support/java/H2PostDriver.java',
-];
+/** Debian's OkHttp 3 and Okio, which the core compiles and runs against here. */
+export const OKHTTP_JARS = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
+export const H2POST_SOURCE = 'android/app/src/main/java/com/velumo/app/rpc/H2Post.java';
+const CLASSPATH = [OUT, ...OKHTTP_JARS].join(':');
+const SOURCES = [H2POST_SOURCE, 'test/support/java/H2PostDriver.java'];
 
 /** Compiles the core and the driver with javac into the git-ignored build folder. */
 export function compileJavaCore(): void {
