@@ -36,15 +36,15 @@ export interface GrpcH2Plugin {
   post(request: H2PostRequest): Promise<H2PostReply>;
 }
 
-const PLUGIN_CODES: Record<string, Code> = {
-  DEADLINE_EXCEEDED: Code.DeadlineExceeded,
-  RESOURCE_EXHAUSTED: Code.ResourceExhausted,
-};
+const PLUGIN_CODES = new Map<string, Code>([
+  ['DEADLINE_EXCEEDED', Code.DeadlineExceeded],
+  ['RESOURCE_EXHAUSTED', Code.ResourceExhausted],
+]);
 
 /** The plugin's rejection as an RPC error; an exchange that failed otherwise is UNAVAILABLE, as in gRPC. */
 function pluginError(e: unknown): ConnectError {
   const code =
-    e instanceof Error && 'code' in e && typeof e.code === 'string' ? PLUGIN_CODES[e.code] : undefined;
+    e instanceof Error && 'code' in e && typeof e.code === 'string' ? PLUGIN_CODES.get(e.code) : undefined;
   return new ConnectError(
     e instanceof Error ? e.message : String(e),
     code ?? Code.Unavailable,
