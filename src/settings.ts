@@ -13,6 +13,11 @@ export function readSettings(env: SettingsEnv) {
     const v = env[name];
     return v === undefined || v === '' ? fallback : v === 'true' || v === '1';
   };
+  /** A whole number above zero; anything else keeps the default. */
+  const positive = (name: string, fallback: number): number => {
+    const v = Number(env[name]);
+    return Number.isSafeInteger(v) && v > 0 ? v : fallback;
+  };
   return {
     /** Domain part of every account's SIP URI; a different host from the WebSocket server's. */
     sipDomain: text('VITE_SIP_DOMAIN', 'velumo.local'),
@@ -27,6 +32,11 @@ export function readSettings(env: SettingsEnv) {
      * Empty: the page's own origin, which `npm start` forwards to the local backend.
      */
     backendWebUrl: text('VITE_BACKEND_WEB_URL', ''),
+    /**
+     * Milliseconds a backend call may take, connection included; past it the call fails as "deadline exceeded",
+     * so a lost packet or a silent server cannot hold a screen for good.
+     */
+    backendDeadlineMs: positive('VITE_BACKEND_DEADLINE_MS', 15_000),
     /** h2 over TLS to the backend instead of cleartext h2c. */
     backendTls: flag('VITE_BACKEND_TLS', false),
     /** Host the phone looks up to decide whether the internet is reachable (the browser asks its own origin). */

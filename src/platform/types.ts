@@ -142,6 +142,10 @@ export interface RpcChannelSettings {
   userAgent: string;
   /** A connection with no call in progress for this long is closed. */
   idleTimeoutMs: number;
+  /** A call not answered in full this long after it started fails with `Code.DeadlineExceeded`. */
+  deadlineMs: number;
+  /** A reply message larger than this, counted after decompression, fails with `Code.ResourceExhausted`. */
+  readMaxBytes: number;
 }
 
 /** One call's way to the backend: a transport with a connection of its own. */
