@@ -1,6 +1,6 @@
 // The SIP user agent: the only code that touches JsSIP. It turns JsSIP's UA and session events into typed
 // reports to its listeners and hands them `Call` handles; no JsSIP object leaves the telephony folder.
-import JsSIP from 'jssip';
+import type JsSIP from 'jssip';
 import type { IncomingMessageEvent, OutgoingMessageEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import { config as settings } from '../config';
@@ -10,6 +10,7 @@ import type { AgentConfiguration } from './configuration';
 import { causeOf, type CallStateEvent, type SipMessageLike } from './events';
 import { buildCallOptions, iceServersFor, type CallOptions } from './options';
 import { RegistrationState, TransportState, type ErrorCause, type Originator } from './states';
+import { loadedJsSIP, loadJsSIP } from './jssip';
 import { domainOf, normalizeTarget } from './target';
 
 export { Call } from './call';
@@ -17,13 +18,6 @@ export type { CallDirection } from './call';
 export type { CallStateEvent } from './events';
 export type { CallOptions } from './options';
 export * from './states';
-
-// JsSIP's own debug output prints whole SIP messages, digest Authorization headers included, straight to
-// the console. Keep it off whatever `localStorage.debug` or DEBUG says, and leave other namespaces alone.
-{
-  const enabled = JsSIP.debug.disable();
-  JsSIP.debug.enable([enabled, '-JsSIP:*'].filter((s) => s !== '').join(','));
-}
 
 export interface RegistrationStateEvent {
   state: RegistrationState;
@@ -51,14 +45,10 @@ export interface SipAgentListener {
   onNewMessage(request: SipMessageRequest): void;
 }
 
-/** How long an offer or answer waits for ICE candidates at most, by default. */
-export const ICE_GATHERING_TIMEOUT_MS = 500;
-
 /** Extra settings of the agent itself; the account's come with each start. */
 export interface SipAgentOptions {
   /** ICE servers for every call; default: the STUN setting. */
   iceServers?: RTCIceServer[];
-  iceGatheringTimeoutMs?: number;
 }
 
 function randomToken(length: number): string {
@@ -96,14 +86,14 @@ export function uaConfiguration(cfg: AgentConfiguration, socket: JsSIP.WebSocket
 export class SipAgent {
   private ua: UA | null = null;
   private account: AgentConfiguration | null = null;
+  /** The account of a start that waits for JsSIP to load. */
+  private waiting: AgentConfiguration | null = null;
   private readonly listeners = new Set<SipAgentListener>();
   private readonly iceServers: RTCIceServer[];
-  private readonly iceGatheringTimeoutMs: number;
   private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
 
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
-    this.iceGatheringTimeoutMs = options.iceGatheringTimeoutMs ?? ICE_GATHERING_TIMEOUT_MS;
   }
 
   get registrationState(): RegistrationStateEvent {
@@ -122,9 +112,15 @@ export class SipAgent {
   start(cfg: AgentConfiguration): void {
     if (this.ua) this.stop();
     addSecret(cfg.password);
+    const lib = loadedJsSIP();
+    if (!lib) {
+      this.startWhenLoaded(cfg);
+      return;
+    }
+    this.waiting = null;
     let ua: UA;
     try {
-      ua = new JsSIP.UA(uaConfiguration(cfg, new JsSIP.WebSocketInterface(cfg.wsUri)));
+      ua = new lib.UA(uaConfiguration(cfg, new lib.WebSocketInterface(cfg.wsUri)));
     } catch (e) {
       log('SIP configuration refused => ', e);
       this.ua = null;
@@ -145,8 +141,28 @@ export class SipAgent {
     ua.start();
   }
 
+  // A start asked for before JsSIP has loaded runs once it has, unless a stop or a newer start came since.
+  private startWhenLoaded(cfg: AgentConfiguration): void {
+    this.waiting = cfg;
+    loadJsSIP().then(
+      () => {
+        if (this.waiting === cfg) this.start(cfg);
+      },
+      (e: unknown) => {
+        if (this.waiting !== cfg) return;
+        this.waiting = null;
+        log('SIP library failed to load => ', e);
+        this.setRegistration(null, {
+          state: RegistrationState.REGISTRATION_FAILED,
+          cause: causeOf('Connection Error'),
+        });
+      },
+    );
+  }
+
   /** Unregisters, ends every call and disconnects; nothing happens if never started. */
   stop(): void {
+    this.waiting = null;
     const ua = this.ua;
     if (!ua) return;
     // No more calls or messages; the UA still reports its unregistration and disconnection.
@@ -230,7 +246,7 @@ export class SipAgent {
     const host: CallHost = {
       emit: (call, event) => this.notify((l) => l.callStateChanged(call, event)),
       voiceOnlyOptions: () => this.buildCallOptions(true),
-      iceGatheringTimeoutMs: this.iceGatheringTimeoutMs,
+      iceGathering: { stun: this.iceServers.length > 0 },
       getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     };
     ua.on('connecting', () => this.setTransport(ua, { state: TransportState.CONNECTING }));
