@@ -113,9 +113,12 @@ async function main(): Promise<void> {
         if (ms === null) throw new Error(`no INVITE from ${p.url()}`);
         times.push(ms);
       }
-      const sdps = await sentRequests(p, 'INVITE');
-      const withSrflx = sdps.filter((sdp) => /^a=candidate:.* typ srflx\b/m.test(sdp)).length;
-      return { times, withSrflx };
+      // An INVITE challenged for credentials goes again with the same Call-ID and SDP: count calls.
+      const callId = (invite: string) => /^Call-ID: *(\S+)/im.exec(invite)?.[1] ?? invite;
+      const invites = await sentRequests(p, 'INVITE');
+      const withSrflx = new Set(invites.filter((sdp) => /^a=candidate:.* typ srflx\b/m.test(sdp)).map(callId))
+        .size;
+      return { times, withSrflx, calls: new Set(invites.map(callId)).size };
     };
     const deadStunInvites = (await invites(pages.deadStun)).times;
     const slowStun = [await invites(pages.stun100), await invites(pages.stun300)];
@@ -166,7 +169,7 @@ async function main(): Promise<void> {
       slowStun: STUN_DELAYS_MS.map((delayMs, i) => ({
         answersAfterMs: delayMs,
         sipAgentInviteMs: summary(slowStun[i]?.times ?? []),
-        invitesWithSrflx: `${slowStun[i]?.withSrflx ?? 0}/${CALLS}`,
+        callsWithSrflx: `${slowStun[i]?.withSrflx ?? 0}/${slowStun[i]?.calls ?? 0}`,
       })),
       goals: {
         inviteWithoutStunMs: 50,
@@ -176,7 +179,7 @@ async function main(): Promise<void> {
           firstInviteWithoutStun: firstOurs.invite < 50,
           inviteWithoutStunP95: sipAgent.inviteMs.p95 < 50,
           inviteWithStun300P95: summary(slowStun[1]?.times ?? []).p95 < 400,
-          everyStunInviteHasSrflx: slowStun.every((s) => s.withSrflx === CALLS),
+          everyStunInviteHasSrflx: slowStun.every((s) => s.withSrflx === CALLS && s.calls === CALLS),
           inviteWithDeadStunP95: deadStun.p95 < 1100,
         },
       },

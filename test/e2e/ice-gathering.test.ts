@@ -41,7 +41,9 @@ async function registeredCaller(stunUrl: string): Promise<AgentPage> {
 
 /** The INVITE's SDP candidates of one type, as "address port" pairs. */
 function candidates(invite: string, type: string): string[] {
-  const found = invite.matchAll(new RegExp(`^a=candidate:\\S+ 1 udp \\d+ (\\S+) (\\d+) typ ${type}\\b`, 'gm'));
+  const found = invite.matchAll(
+    new RegExp(`^a=candidate:\\S+ 1 udp \\d+ (\\S+) (\\d+) typ ${type}\\b`, 'gm'),
+  );
   return [...found].map((m) => `${m[1]} ${m[2]}`);
 }
 
