@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { MainApp } from './app/MainApp';
-import { preloadAfterFirstDraw, type Loader } from './app/preload';
+import { preloader, type Loader } from './app/preload';
 import { installPlatform } from './platform';
 import type { Platform } from './platform/types';
 import { webPlatform } from './platform/web';
@@ -21,9 +21,8 @@ async function main(): Promise<void> {
   void p.keepAwake.keepAwake().catch(() => undefined);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<MainApp platform={p} />);
   const rpcLibrary: Loader = () => (native ? import('./platform/rpc/native') : import('./platform/rpc/web'));
-  preloadAfterFirstDraw([rpcLibrary]);
+  createRoot(root).render(<MainApp platform={p} onContentShown={preloader([rpcLibrary])} />);
 }
 
 void main();

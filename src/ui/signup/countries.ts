@@ -1,18 +1,18 @@
 // The dial-code picker's list: every country libphonenumber knows, named in English (US). It is built
 // when first asked for (the picker opening, or idle time after start-up), never before the first draw.
 import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
-import { countryName, flagOf, regionNames, type Country } from './country';
+import { flagOf, type Country } from './country';
 
 let cache: readonly Country[] | undefined;
 
 export function countries(): readonly Country[] {
   if (cache) return cache;
-  const names = regionNames();
+  const names = new Intl.DisplayNames(['en-US'], { type: 'region' });
   cache = getCountries()
     .map((code) => ({
       code,
       dialCode: `+${getCountryCallingCode(code)}`,
-      name: countryName(names, code),
+      name: names.of(code) ?? code,
       flag: flagOf(code),
     }))
     .sort((a, b) => a.name.localeCompare(b.name, 'en-US'));

@@ -1,6 +1,6 @@
 // The country list and its picker view load apart from the first screen; idle time after start-up builds
 // the list, so the picker opens on a ready one.
-import { whenIdle } from '../../app/idle';
+import { whenIdle } from '../../app/timing';
 
 export const loadCountryList = () => import('./CountryList');
 
