@@ -1,7 +1,7 @@
 // Start-up as a subscriber meets it: navigation start → the frame that paints the splash text
 // ("WELCOME TO "), cold (a new browser context, empty cache) on the production build in Chromium, with the
 // site already allowed the microphone; at full speed and with the CPU slowed 4× (about a mid-range phone).
-// Plus the JS the first screen loads (everything fetched before that paint), gzipped.
+// Plus the JS the first screen loads (everything fetched before the text entered the page), gzipped.
 // Run: npm run bench:startup   Prints one JSON object.
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -18,7 +18,7 @@ interface Draw {
   /** The first paint (a `paint` entry) that came with the text, or else the frame after its insertion. */
   paintedMs: number;
   insertedMs: number;
-  /** Scripts fetched before that paint, as paths. */
+  /** Scripts fetched before the text entered the page, as paths. */
   scripts: string[];
 }
 
@@ -59,13 +59,14 @@ async function firstDraw(browser: Browser, base: string, slowdown: number): Prom
     });
     await page.goto(base, { waitUntil: 'commit' });
     const draw = await page.evaluate(() => window.splashDraw as Promise<Omit<Draw, 'scripts'>>);
+    // What the text needed was fetched before it entered the page; what came later is the preload's.
     const scripts = await page.evaluate(
       (before) =>
         performance
           .getEntriesByType('resource')
           .filter((e) => e.startTime < before && new URL(e.name).pathname.endsWith('.js'))
           .map((e) => new URL(e.name).pathname),
-      draw.paintedMs,
+      draw.insertedMs,
     );
     return { ...draw, scripts };
   } finally {
