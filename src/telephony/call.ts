@@ -3,7 +3,7 @@ import type { RTCSession } from 'jssip/lib/RTCSession';
 import { log } from '../utils/log';
 import { openCallMedia, stopTracks, type GetUserMedia } from './call-media';
 import { callEventFor, MAPPED_SESSION_EVENTS, type CallStateEvent } from './events';
-import { IceGatheringPolicy, type IceGatheringTimings } from './ice-gathering';
+import { IceGatheringPolicy } from './ice-gathering';
 import type { CallOptions } from './options';
 import { CallState } from './states';
 
@@ -14,8 +14,8 @@ export interface CallHost {
   emit(call: Call, event: CallStateEvent): void;
   /** Options for the voice-only call with which a transfer request is accepted. */
   voiceOnlyOptions(): CallOptions;
-  /** Whether calls use a STUN server, and (for tests) how long an offer or answer waits for candidates. */
-  readonly iceGathering: { stun: boolean; timings?: IceGatheringTimings };
+  /** Whether calls use a STUN server: an offer or answer then waits for its server-reflexive candidate. */
+  readonly iceGathering: { stun: boolean };
   /** Opens the local media of a call answered with the camera. */
   readonly getUserMedia: GetUserMedia;
 }
