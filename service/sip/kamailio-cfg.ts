@@ -17,6 +17,8 @@ export interface KamailioSettings {
   debug?: number;
   /** Prepaid calling: talk time read with the credentials, answered calls recorded in this SQLite file. */
   prepaid?: { callRecordsPath: string };
+  /** Further names clients may address this server by, as behind a port forward. */
+  aliases?: readonly { host: string; port: number }[];
 }
 
 /** The view over `subscriber` and `talk_time` that digest authentication reads in prepaid mode. */
@@ -103,7 +105,7 @@ enable_tls=1
 listen=tls:127.0.0.1:${port}
 alias=${quoted(s.domain)}
 alias="localhost":${port}
-tcp_connection_lifetime=3604
+${(s.aliases ?? []).map((a) => `alias=${quoted(a.host)}:${Math.trunc(a.port)}\n`).join('')}tcp_connection_lifetime=3604
 tcp_accept_no_cl=yes
 tcp_rd_buf_size=16384
 
@@ -325,6 +327,7 @@ event_route[xhttp:request] {
 	set_reply_no_connect();
 
 	if ($hdr(Upgrade) =~ "websocket" && $hdr(Connection) =~ "Upgrade" && $rm =~ "GET") {
+		xlog("L_INFO", "WebSocket handshake from $si:$sp Origin <$hdr(Origin)> Host <$hdr(Host)> User-Agent <$hdr(User-Agent)>\\n");
 		# The client must address this server by one of its names.
 		if ($hdr(Host) == $null || !is_myself("sip:" + $hdr(Host))) {
 			xlog("L_WARN", "Bad host $hdr(Host)\\n");

@@ -31,6 +31,8 @@ export interface SipServerOptions {
    * gets 402, and each answered call is recorded in `callRecordsPath`.
    */
   prepaid?: { callRecordsPath: string };
+  /** Further names clients may address the server by, as behind a port forward. */
+  aliases?: readonly { host: string; port: number }[];
 }
 
 export interface Binding {
@@ -83,8 +85,8 @@ export class SipServer {
   private readonly killOnExit = () => this.killGroup('SIGKILL');
 
   private constructor(
-    opts: Required<Omit<SipServerOptions, 'dbPath' | 'prepaid'>> &
-      Pick<SipServerOptions, 'dbPath' | 'prepaid'>,
+    opts: Required<Omit<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases'>> &
+      Pick<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases'>,
   ) {
     this.domain = opts.domain;
     this.wssPort = opts.wssPort;
@@ -122,6 +124,7 @@ export class SipServer {
         ctlSocket: this.ctlSocket,
         debug: opts.debug,
         ...(opts.prepaid ? { prepaid: opts.prepaid } : {}),
+        ...(opts.aliases ? { aliases: opts.aliases } : {}),
       }),
     );
   }
@@ -136,6 +139,7 @@ export class SipServer {
       echoLog: opts.echoLog ?? verbose,
       ...(opts.dbPath ? { dbPath: opts.dbPath } : {}),
       ...(opts.prepaid ? { prepaid: opts.prepaid } : {}),
+      ...(opts.aliases ? { aliases: opts.aliases } : {}),
     });
     try {
       await server.spawn();
@@ -149,6 +153,11 @@ export class SipServer {
   /** wss://127.0.0.1:port (or another name of this host). */
   wsUrl(host = '127.0.0.1'): string {
     return `wss://${host}:${this.wssPort}`;
+  }
+
+  /** Kamailio's latest log lines (at most 5000), oldest first. */
+  recentLog(): readonly string[] {
+    return [...this.logLines];
   }
 
   /** Adds (or updates) an account in the server's SQLite file. */

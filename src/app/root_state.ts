@@ -19,11 +19,12 @@ export const INITIAL_ROUTE = '/splash';
 export class MainAppState extends ChangeNotifier {
   readonly services: AppServices;
   /** The one SIP user agent, created with the root and never replaced. */
-  readonly agent = new SipAgent();
+  readonly agent: SipAgent;
   private _drawings = 0;
 
   constructor(private readonly platform: Platform) {
     super();
+    this.agent = new SipAgent({ sipSockets: platform.sipSocket });
     const callAudio = new CallAudio(this.agent, platform);
     if (config.testHooks) void import('./test_hooks').then((m) => m.exposeForTests(this.agent, callAudio));
     const table = buildRouteTable(this.agent);

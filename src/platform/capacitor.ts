@@ -13,6 +13,7 @@ import { capacitorAddressBook } from './contacts/capacitor';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { fetchProbe } from './shell/probe';
 import { capacitorSqlDriver } from './sql/capacitor';
+import { nativeSipSockets } from './sipws/native';
 import { capacitorStoreVersion } from './store/capacitor';
 import { capacitorPreferences, capacitorProtectedStorage } from './storage/capacitor';
 import { immediateGetSocial } from './shell/debug-services';
@@ -136,5 +137,6 @@ export function capacitorPlatform(): Platform {
     audioRoute: nativeAudioRoute,
     vibration: nativeVibration,
     addressBook: capacitorAddressBook(Contacts),
+    sipSocket: nativeSipSockets,
   } satisfies Platform;
 }

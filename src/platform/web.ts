@@ -125,5 +125,7 @@ export function webPlatform(): Platform {
     vibration: webVibration,
     // Nor an address book: the app keeps its own, filled from vCard files or the contact picker.
     addressBook: ownAddressBook(indexedDbContactStore(), webContactPicker()),
+    // The browser's WebSocket writes Origin, Host and User-Agent itself; JsSIP's own socket serves.
+    sipSocket: { create: () => null },
   } satisfies Platform;
 }

@@ -3,6 +3,8 @@
 import type JsSIP from 'jssip';
 import type { IncomingMessageEvent, OutgoingMessageEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 import type { RTCSession } from 'jssip/lib/RTCSession';
+import type { Socket } from 'jssip/lib/Socket';
+import type { SipSockets } from '../platform/types';
 import { config as settings } from '../config';
 import { addSecret, log } from '../utils/log';
 import { Call, jssipOptions, type CallHost } from './call';
@@ -10,7 +12,7 @@ import type { AgentConfiguration } from './configuration';
 import { causeOf, type CallStateEvent, type SipMessageLike } from './events';
 import { buildCallOptions, iceServersFor, type CallOptions } from './options';
 import { RegistrationState, TransportState, type ErrorCause, type Originator } from './states';
-import { loadedJsSIP, loadJsSIP } from './jssip';
+import { loadedJsSIP, loadJsSIP, type JsSIPLibrary } from './jssip';
 import { domainOf, normalizeTarget } from './target';
 
 export { Call } from './call';
@@ -49,6 +51,8 @@ export interface SipAgentListener {
 export interface SipAgentOptions {
   /** ICE servers for every call; default: the STUN setting. */
   iceServers?: RTCIceServer[];
+  /** The platform's SIP WebSockets (the phone's send the configured handshake); default: JsSIP's own. */
+  sipSockets?: SipSockets;
 }
 
 function randomToken(length: number): string {
@@ -66,9 +70,8 @@ function contactUri(params: Record<string, string>): string {
 }
 
 /** The JsSIP UA configuration for an account. */
-export function uaConfiguration(cfg: AgentConfiguration, socket: JsSIP.WebSocketInterface): UAConfiguration {
-  // A browser's WebSocket sets Origin, Host and User-Agent itself: wsExtraHeaders and webSocketUserAgent
-  // are for the WebView, which sends the same values.
+export function uaConfiguration(cfg: AgentConfiguration, socket: Socket): UAConfiguration {
+  // wsExtraHeaders and webSocketUserAgent belong to the socket's handshake, not to JsSIP.
   return {
     sockets: [socket],
     uri: /^sips?:/i.test(cfg.sipUri) ? cfg.sipUri : `sip:${cfg.sipUri}`,
@@ -90,10 +93,12 @@ export class SipAgent {
   private waiting: AgentConfiguration | null = null;
   private readonly listeners = new Set<SipAgentListener>();
   private readonly iceServers: RTCIceServer[];
+  private readonly sipSockets: SipSockets | null;
   private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
 
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
+    this.sipSockets = options.sipSockets ?? null;
   }
 
   get registrationState(): RegistrationStateEvent {
@@ -120,7 +125,7 @@ export class SipAgent {
     this.waiting = null;
     let ua: UA;
     try {
-      ua = new lib.UA(uaConfiguration(cfg, new lib.WebSocketInterface(cfg.wsUri)));
+      ua = new lib.UA(uaConfiguration(cfg, this.socketFor(lib, cfg)));
     } catch (e) {
       log('SIP configuration refused => ', e);
       this.ua = null;
@@ -158,6 +163,14 @@ export class SipAgent {
         });
       },
     );
+  }
+
+  /** The platform's socket with the configured handshake where it has one, else JsSIP's WebSocket. */
+  private socketFor(lib: JsSIPLibrary, cfg: AgentConfiguration): Socket {
+    const handshake = { headers: cfg.wsExtraHeaders, userAgent: cfg.webSocketUserAgent };
+    // JsSIP declares `ondata` generic; its transport takes the strings the socket gives.
+    const own = this.sipSockets?.create(cfg.wsUri, handshake) as Socket | null | undefined;
+    return own ?? new lib.WebSocketInterface(cfg.wsUri);
   }
 
   /** Unregisters, ends every call and disconnects; nothing happens if never started. */

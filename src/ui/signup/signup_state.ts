@@ -2,7 +2,7 @@
 // account creation. Each screen supplies what differs (countdown length, what follows a sign-up).
 import type { MessageCenter } from '../../app/messages';
 import { ChangeNotifier } from '../../app/store';
-import { addSecret, log } from '../../utils/log';
+import { addSecret, forgetSecret, log } from '../../utils/log';
 import { DEFAULT_COUNTRY, type Country } from './country';
 import { validateCode, validatePhone } from './validation';
 
@@ -145,7 +145,10 @@ export class SignUpFormState extends ChangeNotifier {
   async _userRegister(phoneNumber: string, password: string): Promise<void> {
     const code = this.codeText;
     addSecret(code);
-    const reply = await this.deps.backend.sendUserCreate(phoneNumber, password, code).catch(noReply);
+    const reply = await this.deps.backend
+      .sendUserCreate(phoneNumber, password, code)
+      .catch(noReply)
+      .finally(() => forgetSecret(code));
     if (reply === null) {
       this.deps.messages.show('Failed! Please try again...', 'failure');
     } else if (reply.result === 'created' || reply.result === 'updated') {

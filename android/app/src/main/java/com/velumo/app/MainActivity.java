@@ -4,6 +4,7 @@ import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 import com.velumo.app.audioroute.AudioRoutePlugin;
 import com.velumo.app.rpc.GrpcH2Plugin;
+import com.velumo.app.sipws.SipWebSocketPlugin;
 
 public class MainActivity extends BridgeActivity {
     @Override
@@ -11,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(GrpcH2Plugin.class);
         registerPlugin(AudioRoutePlugin.class);
+        registerPlugin(SipWebSocketPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
