@@ -25,18 +25,23 @@ export function whenIdle(work: () => void): Promise<void> {
   });
 }
 
+const loadedBefore = new WeakMap<() => Promise<unknown>, { value: unknown }>();
+
 /**
- * A module the view draws only after its first paint: null until then and while it loads. A failed load
- * is tried again when the view is next shown.
+ * A module the view draws only after its first paint: null until then and while it loads; once loaded, at
+ * once whenever a view asks again. A failed load is tried again when the view is next shown.
  */
 export function useLoadedAfterPaint<T>(load: () => Promise<T>): T | null {
-  const [loaded, setLoaded] = useState<{ value: T } | null>(null);
+  const [loaded, setLoaded] = useState(() => loadedBefore.get(load) as { value: T } | undefined);
   useEffect(() => {
     if (loaded) return;
     let shown = true;
     const cancel = afterNextPaint(() => {
       load().then(
-        (value) => shown && setLoaded({ value }),
+        (value) => {
+          loadedBefore.set(load, { value });
+          if (shown) setLoaded({ value });
+        },
         (e: unknown) => log('view failed to load => ', e),
       );
     });
