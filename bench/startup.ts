@@ -15,7 +15,7 @@ const SLOWDOWNS = [1, 4] as const;
 const GOALS = { paintedAt4xMs: 600, firstScreenJsGzipKB: 180 };
 
 interface Draw {
-  /** The first paint (a `paint` entry) that came with the text, or else the frame after its insertion. */
+  /** When the text was painted (its largest-contentful-paint entry), or else the frame after its insertion. */
   paintedMs: number;
   insertedMs: number;
   /** Scripts fetched before the text entered the page, as paths. */
@@ -38,20 +38,32 @@ async function firstDraw(browser: Browser, base: string, slowdown: number): Prom
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await page.addInitScript(() => {
+      // Largest-contentful-paint entries carry the time each element was first painted, the text's too.
+      const painted: PerformanceEntry[] = [];
+      new PerformanceObserver((list) => painted.push(...list.getEntries())).observe({
+        type: 'largest-contentful-paint',
+        buffered: true,
+      });
       window.splashDraw = new Promise((resolve) => {
+        // textContent, not innerText: reading the latter on each change would force a layout each time.
         new MutationObserver((_m, obs) => {
-          if (!document.body?.innerText.includes('WELCOME TO')) return;
+          if (!document.body?.textContent?.includes('WELCOME TO')) return;
           obs.disconnect();
           const insertedMs = performance.now();
-          // The frame that shows the text: its animation frame runs before the paint, a task queued there
-          // runs after it.
+          // Else the frame that shows it: its animation frame runs before the paint, a task queued there
+          // after it.
           requestAnimationFrame(() =>
             setTimeout(() => {
               const frameMs = performance.now();
-              const paint = performance
-                .getEntriesByType('paint')
-                .find((e) => e.name === 'first-contentful-paint' && e.startTime >= insertedMs);
-              resolve({ paintedMs: paint ? paint.startTime : frameMs, insertedMs });
+              // The entry is reported a little after the paint.
+              setTimeout(() => {
+                const text = painted.find((e) =>
+                  (e as PerformanceEntry & { element?: Element }).element?.textContent?.includes(
+                    'WELCOME TO',
+                  ),
+                );
+                resolve({ paintedMs: text ? text.startTime : frameMs, insertedMs });
+              }, 200);
             }, 0),
           );
         }).observe(document, { childList: true, subtree: true, characterData: true });
