@@ -1,5 +1,5 @@
 import { ConnectivityProvider } from '../comms/connectivity';
-import { GRPCServer } from '../comms/server';
+import { lazyBackend } from '../comms/backend';
 import { AccountSettings } from '../telephony/account';
 import { SipAgent } from '../telephony/agent';
 import { CallAudio } from '../telephony/call-audio';
@@ -10,7 +10,6 @@ import { logAppOpen, recordError } from './analytics';
 import { MessageCenter } from './messages';
 import { Navigator } from './navigator';
 import { buildRouteTable, _onGenerateRoute } from './routes';
-import { exposeForTests } from './test_hooks';
 import type { AppServices } from './services';
 import { ChangeNotifier } from './store';
 import { checkUpdate, ForceUpdateFlag } from './update';
@@ -32,7 +31,7 @@ export class MainAppState extends ChangeNotifier {
       network: platform.network,
     });
     const callAudio = new CallAudio(this.agent, platform);
-    if (config.testHooks) exposeForTests(this.agent, callAudio);
+    if (config.testHooks) void import('./test_hooks').then((m) => m.exposeForTests(this.agent, callAudio));
     const table = buildRouteTable(this.agent);
     let connectivity: ConnectivityProvider | undefined;
     this.services = {
@@ -47,7 +46,7 @@ export class MainAppState extends ChangeNotifier {
         preferences: platform.preferences,
         protectedStorage: platform.protectedStorage,
       }),
-      newBackend: () => new GRPCServer({ rpc: platform.rpc }),
+      newBackend: () => lazyBackend(platform.rpc),
       callAudio,
     };
   }

@@ -7,7 +7,7 @@ import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
 import { FirebaseRemoteConfig } from '@capacitor-firebase/remote-config';
 import { nativeAudioRoute, nativeVibration } from './audio/native';
-import { nativeRpcTransport } from './rpc/native';
+import { lazyRpcTransport } from './rpc/lazy';
 import { Contacts } from '@capacitor-community/contacts';
 import { capacitorAddressBook } from './contacts/capacitor';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
@@ -126,7 +126,7 @@ export function capacitorPlatform(): Platform {
     preferences: capacitorPreferences(),
     protectedStorage: capacitorProtectedStorage(),
     sql: capacitorSqlDriver(),
-    rpc: nativeRpcTransport,
+    rpc: lazyRpcTransport(async () => (await import('./rpc/native')).nativeRpcTransport),
     permissions: permissionsOf({
       contacts: () => Contacts.requestPermissions(),
       microphone: askMicrophone,

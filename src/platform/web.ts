@@ -5,7 +5,7 @@ import { indexedDbContactStore } from './contacts/indexeddb';
 import { ownAddressBook } from './contacts/own';
 import { webContactPicker } from './contacts/picker';
 import { webNetwork } from './shell/web-network';
-import { webRpcTransport } from './rpc/web';
+import { lazyRpcTransport } from './rpc/lazy';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { originProbe } from './shell/probe';
 import { webUrlOpener } from './shell/url-opener';
@@ -90,10 +90,12 @@ export function webPlatform(): Platform {
     protectedStorage: webProtectedStorage(random),
     sql: webSqlDriver(),
     // The backend's host:50000 speaks gRPC over h2c, which a page cannot; its gRPC-web side answers instead.
-    rpc: {
-      channel: (_h2cUrl, settings) =>
-        webRpcTransport.channel(config.backendWebUrl || location.origin, settings),
-    },
+    rpc: lazyRpcTransport(() =>
+      import('./rpc/web').then(({ webRpcTransport }) => ({
+        channel: (_h2cUrl, settings) =>
+          webRpcTransport.channel(config.backendWebUrl || location.origin, settings),
+      })),
+    ),
     // A page has no address book to ask for.
     permissions: permissionsOf({ microphone: askMicrophone, notifications: askNotifications }),
     urlOpener: webUrlOpener,

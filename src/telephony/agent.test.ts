@@ -1,9 +1,10 @@
 import JsSIP from 'jssip';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { redact } from '../utils/log';
 import { captureLog } from '../../test/support/log-capture';
 import { SipAgent, uaConfiguration, type SipAgentListener } from './agent';
 import type { AgentConfiguration } from './configuration';
+import { loadJsSIP } from './jssip';
 
 const account: AgentConfiguration = {
   wsUri: 'wss://sip.example.test:6443',
@@ -30,6 +31,7 @@ function recorder(name: string, out: string[]): SipAgentListener {
 }
 
 const lines = captureLog();
+beforeAll(() => loadJsSIP());
 
 describe('uaConfiguration', () => {
   const ua = uaConfiguration(account, new JsSIP.WebSocketInterface(account.wsUri));
@@ -186,11 +188,43 @@ describe('SipAgent', () => {
   });
 });
 
+describe('before JsSIP has loaded', () => {
+  // A fresh copy of the agent's modules, whose JsSIP is not loaded yet.
+  async function fresh() {
+    vi.resetModules();
+    const [{ SipAgent: Agent }, { loadJsSIP: load }] = await Promise.all([
+      import('./agent'),
+      import('./jssip'),
+    ]);
+    const out: string[] = [];
+    const agent = new Agent();
+    agent.addListener(recorder('a', out));
+    return { agent, out, load };
+  }
+
+  it('a start runs once JsSIP is in, and only the latest of several', async () => {
+    const { agent, out, load } = await fresh();
+    agent.start({ ...account, wsUri: 'first nonsense' });
+    agent.start({ ...account, wsUri: 'nonsense' });
+    expect(out).toEqual([]);
+    await load();
+    expect(out).toEqual(['a registration REGISTRATION_FAILED Configuration Error']);
+  });
+
+  it('a stop before JsSIP is in cancels the start', async () => {
+    const { agent, out, load } = await fresh();
+    agent.start({ ...account, wsUri: 'nonsense' });
+    agent.stop();
+    await load();
+    expect(out).toEqual([]);
+  });
+});
+
 describe("JsSIP's debug output", () => {
   it('stays off even when asked for, and other namespaces keep their setting', async () => {
     JsSIP.debug.enable('JsSIP:*,velumo:test');
     vi.resetModules();
-    await import('./agent');
+    await (await import('./jssip')).loadJsSIP();
     expect(JsSIP.debug.enabled('JsSIP:Transport')).toBe(false);
     expect(JsSIP.debug.enabled('JsSIP:ERROR:RTCSession')).toBe(false);
     expect(JsSIP.debug.enabled('velumo:test')).toBe(true);

@@ -1,6 +1,6 @@
 // The SIP user agent: the only code that touches JsSIP. It turns JsSIP's UA and session events into typed
 // reports to its listeners and hands them `Call` handles; no JsSIP object leaves the telephony folder.
-import JsSIP from 'jssip';
+import type JsSIP from 'jssip';
 import type { IncomingMessageEvent, OutgoingMessageEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { Socket } from 'jssip/lib/Socket';
@@ -15,6 +15,7 @@ import { InstanceGate, newSipInstance, type SipInstance, type SipInstanceSource 
 import { buildCallOptions, iceServersFor, type CallOptions } from './options';
 import { AgentRecovery, type ConnectionRecovery, type Foreground } from './recovery';
 import { RegistrationState, TransportState, type ErrorCause, type Originator } from './states';
+import { loadedJsSIP, loadJsSIP, type JsSIPLibrary } from './jssip';
 import { domainOf, normalizeTarget } from './target';
 
 export { Call } from './call';
@@ -22,13 +23,6 @@ export type { CallDirection } from './call';
 export type { CallStateEvent } from './events';
 export type { CallOptions } from './options';
 export * from './states';
-
-// JsSIP's own debug output prints whole SIP messages, digest Authorization headers included, straight to
-// the console. Keep it off whatever `localStorage.debug` or DEBUG says, and leave other namespaces alone.
-{
-  const enabled = JsSIP.debug.disable();
-  JsSIP.debug.enable([enabled, '-JsSIP:*'].filter((s) => s !== '').join(','));
-}
 
 export interface RegistrationStateEvent {
   state: RegistrationState;
@@ -56,14 +50,10 @@ export interface SipAgentListener {
   onNewMessage(request: SipMessageRequest): void;
 }
 
-/** How long an offer or answer waits for ICE candidates at most, by default. */
-export const ICE_GATHERING_TIMEOUT_MS = 500;
-
 /** Extra settings of the agent itself; the account's come with each start. */
 export interface SipAgentOptions {
   /** ICE servers for every call; default: the STUN setting. */
   iceServers?: RTCIceServer[];
-  iceGatheringTimeoutMs?: number;
   /** The platform's SIP WebSockets (the phone's send the configured handshake); default: JsSIP's own. */
   sipSockets?: SipSockets;
   /** The install's Contact user and instance id; default: one made for this agent. */
@@ -113,9 +103,10 @@ export function uaConfiguration(
 export class SipAgent {
   private ua: UA | null = null;
   private account: AgentConfiguration | null = null;
+  /** The account of a start that waits for JsSIP to load. */
+  private waiting: AgentConfiguration | null = null;
   private readonly listeners = new Set<SipAgentListener>();
   private readonly iceServers: RTCIceServer[];
-  private readonly iceGatheringTimeoutMs: number;
   private readonly sipSockets: SipSockets | null;
   private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
   private readonly identity: InstanceGate;
@@ -123,7 +114,6 @@ export class SipAgent {
 
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
-    this.iceGatheringTimeoutMs = options.iceGatheringTimeoutMs ?? ICE_GATHERING_TIMEOUT_MS;
     this.sipSockets = options.sipSockets ?? null;
     this.identity = new InstanceGate(options.instance ?? null);
     this.recovery = new AgentRecovery(options.network, options.foreground);
@@ -149,9 +139,15 @@ export class SipAgent {
   }
 
   private launch(cfg: AgentConfiguration, instance: SipInstance): void {
+    const lib = loadedJsSIP();
+    if (!lib) {
+      this.startWhenLoaded(cfg);
+      return;
+    }
+    this.waiting = null;
     let ua: UA;
     try {
-      ua = new JsSIP.UA(uaConfiguration(cfg, this.socketFor(cfg), instance));
+      ua = new lib.UA(uaConfiguration(cfg, this.socketFor(lib, cfg), instance));
     } catch (e) {
       log('SIP configuration refused => ', e);
       this.ua = null;
@@ -172,17 +168,37 @@ export class SipAgent {
     ua.start();
   }
 
+  // A start asked for before JsSIP has loaded runs once it has, unless a stop or a newer start came since.
+  private startWhenLoaded(cfg: AgentConfiguration): void {
+    this.waiting = cfg;
+    loadJsSIP().then(
+      () => {
+        if (this.waiting === cfg) this.start(cfg);
+      },
+      (e: unknown) => {
+        if (this.waiting !== cfg) return;
+        this.waiting = null;
+        log('SIP library failed to load => ', e);
+        this.setRegistration(null, {
+          state: RegistrationState.REGISTRATION_FAILED,
+          cause: causeOf('Connection Error'),
+        });
+      },
+    );
+  }
+
   /** The platform's socket with the configured handshake where it has one, else JsSIP's WebSocket. */
-  private socketFor(cfg: AgentConfiguration): Socket {
+  private socketFor(lib: JsSIPLibrary, cfg: AgentConfiguration): Socket {
     const handshake = { headers: cfg.wsExtraHeaders, userAgent: cfg.webSocketUserAgent };
     // JsSIP declares `ondata` generic; its transport takes the strings the socket gives.
     const own = this.sipSockets?.create(cfg.wsUri, handshake) as Socket | null | undefined;
-    return own ?? new JsSIP.WebSocketInterface(cfg.wsUri);
+    return own ?? new lib.WebSocketInterface(cfg.wsUri);
   }
 
   /** Unregisters, ends every call and disconnects; nothing happens if never started. */
   stop(): void {
     this.identity.cancel();
+    this.waiting = null;
     const ua = this.ua;
     if (!ua) return;
     this.recovery.detach();
@@ -267,7 +283,7 @@ export class SipAgent {
     const host: CallHost = {
       emit: (call, event) => this.notify((l) => l.callStateChanged(call, event)),
       voiceOnlyOptions: () => this.buildCallOptions(true),
-      iceGatheringTimeoutMs: this.iceGatheringTimeoutMs,
+      iceGathering: { stun: this.iceServers.length > 0 },
       getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     };
     ua.on('connecting', () => this.setTransport(ua, { state: TransportState.CONNECTING }));

@@ -1,9 +1,10 @@
 // The socket JsSIP drives on the phone, over a stand-in for the SipWebSocket plugin (the Android bridge
 // cannot run here; the plugin's Java core is tested against Kamailio in test/integration).
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../../test/support/log-capture';
 import { buildAgentConfiguration } from '../../telephony/account-configuration';
 import { SipAgent } from '../../telephony/agent';
+import { loadJsSIP } from '../../telephony/jssip';
 import type { SipSocket } from '../types';
 import { createNativeSipSockets, type SipWebSocketEvent, type SipWebSocketPlugin } from './native';
 
@@ -161,6 +162,8 @@ describe('the phone SIP socket', () => {
 });
 
 describe('the agent over the phone socket', () => {
+  beforeAll(() => loadJsSIP());
+
   it('fails the registration as a configuration error for a URL without TLS, connecting nothing', () => {
     const plugin = new FakePlugin();
     const agent = new SipAgent({ sipSockets: createNativeSipSockets(plugin) });

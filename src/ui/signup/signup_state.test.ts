@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../test/support/log-capture';
 import { MessageCenter } from '../../app/messages';
 import { redact } from '../../utils/log';
-import { countryByCode } from './countries';
+import { countries } from './countries';
 import { SignUpFormState, type Reply, type SignUpBackend } from './signup_state';
 import { validateCode, validatePassword, validatePhone } from './validation';
 
@@ -88,7 +88,7 @@ describe('code request', () => {
 
   it('fixes the number as dial code + text exactly as typed', async () => {
     const { s, backend } = setup();
-    s.setCountry(countryByCode('ZA') ?? s.country);
+    s.setCountry(countries().find((c) => c.code === 'ZA') ?? s.country);
     s.setPhoneText('082 555 1234');
     await s.requestCode();
     expect(backend.sent[0]).toEqual(['verify', '+27082 555 1234']);

@@ -3,7 +3,7 @@
 import type { MessageCenter } from '../../app/messages';
 import { ChangeNotifier } from '../../app/store';
 import { addSecret, forgetSecret, log } from '../../utils/log';
-import { countryByCode, DEFAULT_COUNTRY_CODE, type Country } from './countries';
+import { DEFAULT_COUNTRY, type Country } from './country';
 import { validateCode, validatePhone } from './validation';
 
 export interface Reply {
@@ -47,9 +47,7 @@ export class SignUpFormState extends ChangeNotifier {
 
   constructor(private readonly deps: SignUpDeps) {
     super();
-    const zw = countryByCode(DEFAULT_COUNTRY_CODE);
-    if (!zw) throw new Error('country list lacks the default country');
-    this.country = zw;
+    this.country = DEFAULT_COUNTRY;
     this.secondsLeft = deps.countdownSeconds;
   }
 
