@@ -421,7 +421,8 @@ describe('Contacts tab', () => {
     // Anna's row is the card with its tile now, closed; Brian's the light row never opened.
     const looks = (name: string) =>
       header(name).evaluate((h) => {
-        const card = h.closest('[role=listitem]')?.firstElementChild?.firstElementChild;
+        let card: Element | null = h.parentElement;
+        while (card && getComputedStyle(card).boxShadow === 'none') card = card.parentElement;
         const text = [...h.querySelectorAll('*')].find(
           (e) => e.childElementCount === 0 && e.textContent !== '',
         );

@@ -7,24 +7,12 @@ import { Avatar, Box, Card, IconButton, Typography } from '@mui/material';
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { PRIMARY } from '../../app/theme';
 import { LurranExpansionTile } from '../widgets/lurranex';
-import { usePageStorage } from '../widgets/page_storage';
+import { usePageStorage, type PageStorage } from '../widgets/page_storage';
+import { PlainIcon } from '../widgets/plain_icon';
 import type { ContactEntry, ContactWidgetState } from './contacts_state';
 import styles from './contact_row.module.css';
 
-// The person and the chevron of the Material icons, drawn without a component each.
-const PERSON =
-  'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4';
-const CHEVRON = 'M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z';
-
 const storageKey = (entry: ContactEntry) => `contact:${entry.contact.id}`;
-
-function Icon({ d }: { d: string }) {
-  return (
-    <svg className={styles.icon} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={d} />
-    </svg>
-  );
-}
 
 /** The closed card as plain elements: a button that hands over to the real card when pressed. */
 function ClosedContact({ name, onOpen }: { name: string; onOpen: () => void }) {
@@ -45,11 +33,11 @@ function ClosedContact({ name, onOpen }: { name: string; onOpen: () => void }) {
         onKeyUp={(e) => e.key === ' ' && onOpen()}
       >
         <span className={styles.avatar}>
-          <Icon d={PERSON} />
+          <PlainIcon name="person" />
         </span>
         <span className={styles.title}>{name}</span>
         <span className={styles.chevron}>
-          <Icon d={CHEVRON} />
+          <PlainIcon name="expandMore" />
         </span>
       </div>
     </div>
@@ -108,30 +96,43 @@ function ContactCard({
   );
 }
 
+/**
+ * Whether a contact is drawn as its card: once opened in this tab, or when its tile has left its flag in the
+ * page's storage (it was open, or opened and closed, when the tab was last shown).
+ */
+export function drawnAsCard(entry: ContactEntry, state: ContactWidgetState, storage: PageStorage | null) {
+  return state.opened.has(entry.contact.id) || storage?.read(storageKey(entry)) !== undefined;
+}
+
+/**
+ * A light row is kept at its place in the list and shows whichever contact is there, so a keystroke only
+ * changes its text; a card is kept per contact (the list keys it by the contact).
+ */
 export const ContactRow = memo(function ContactRow({
   entry,
   state,
+  card,
 }: {
   entry: ContactEntry;
   state: ContactWidgetState;
+  card: boolean;
 }) {
+  if (!card) return <ClosedContact name={entry.name} onOpen={() => state.openContact(entry)} />;
+  return <OpenedContact entry={entry} state={state} />;
+});
+
+function OpenedContact({ entry, state }: { entry: ContactEntry; state: ContactWidgetState }) {
   const storage = usePageStorage();
-  // A contact left open is drawn open again at once; every other one as the light row.
-  const [opened, setOpened] = useState<'stored' | 'pressed' | null>(() =>
-    storage?.read(storageKey(entry)) === true ? 'stored' : null,
-  );
+  // Pressed just now: the tile has not stored its flag yet, and opens from the light row's look.
+  const [pressed] = useState(() => storage?.read(storageKey(entry)) === undefined);
   const place = useRef<HTMLDivElement>(null);
-  // The pressed row left the page with the focus; its card's header takes it.
+  // The pressed row left the page with the focus; the card's header takes it.
   useEffect(() => {
-    if (opened === 'pressed') place.current?.querySelector<HTMLElement>('[aria-expanded]')?.focus();
-  }, [opened]);
+    if (pressed) place.current?.querySelector<HTMLElement>('[aria-expanded]')?.focus();
+  }, [pressed]);
   return (
     <div ref={place}>
-      {opened === null ? (
-        <ClosedContact name={entry.name} onOpen={() => setOpened('pressed')} />
-      ) : (
-        <ContactCard entry={entry} state={state} openOnMount={opened === 'pressed'} />
-      )}
+      <ContactCard entry={entry} state={state} openOnMount={pressed} />
     </div>
   );
-});
+}

@@ -5,7 +5,8 @@ import { memo, useMemo, useRef } from 'react';
 import { useScreenState, useServices } from '../../app/services';
 import { platform } from '../../platform';
 import type { SipAgent } from '../../telephony/agent';
-import { ContactRow } from './contact_row';
+import { usePageStorage } from '../widgets/page_storage';
+import { ContactRow, drawnAsCard } from './contact_row';
 import { ContactWidgetState } from './contacts_state';
 import { SearchRow } from './search_row';
 import { Centred, Failure, Waiting } from './tab_states';
@@ -65,6 +66,7 @@ export function ContactWidget({ helper }: { helper: SipAgent }) {
       }),
   );
 
+  const storage = usePageStorage();
   const cancel = useMemo(
     () => (
       <IconButton aria-label="Cancel search" onClick={() => state.clearSearch()}>
@@ -111,10 +113,15 @@ export function ContactWidget({ helper }: { helper: SipAgent }) {
         label="Contacts"
         count={shownList.length}
         estimateSize={61}
-        itemKey={(i) => shownList[i]?.contact.id ?? `i${i}`}
+        itemKey={(i) => {
+          const entry = shownList[i];
+          return entry && drawnAsCard(entry, state, storage) ? `c:${entry.contact.id}` : i;
+        }}
         renderItem={(i) => {
           const entry = shownList[i];
-          return entry ? <ContactRow entry={entry} state={state} /> : null;
+          return entry ? (
+            <ContactRow entry={entry} state={state} card={drawnAsCard(entry, state, storage)} />
+          ) : null;
         }}
       />
     </Box>

@@ -49,6 +49,9 @@ export class ContactWidgetState extends ChangeNotifier {
   searchText = '';
   failure: ContactsFailure | null = null;
   importing = false;
+  /** Contacts the user opened while this tab is shown: they are drawn as cards from then on. */
+  readonly opened = new Set<string>();
+  private lastSearch: { all: ContactEntry[]; query: string; shown: ContactEntry[] } | null = null;
 
   constructor(private readonly deps: ContactDeps) {
     super();
@@ -103,13 +106,27 @@ export class ContactWidgetState extends ChangeNotifier {
     }
   }
 
-  /** Each search starts from the full list: the display name must contain the text, case aside, as typed. */
+  /**
+   * The display name must contain the text, case aside, as typed. The result is that of a search of the full
+   * list; when the text grew from the last one (it contains it), only the names shown can still match, so
+   * typing searches fewer names at each key.
+   */
   onSearchTextChanged(text: string): void {
     this.searchText = text;
     const all = this.fullList;
     if (all === null) return;
     const query = searchKey(text);
-    this.shownList = query === '' ? all : all.filter((e) => e.nameKey.includes(query));
+    const last = this.lastSearch;
+    const from = last && last.all === all && query.includes(last.query) ? last.shown : all;
+    const shown = query === '' ? all : from.filter((e) => e.nameKey.includes(query));
+    this.lastSearch = { all, query, shown };
+    this.shownList = shown;
+    this.notifyListeners();
+  }
+
+  /** The user pressed a closed contact. */
+  openContact(entry: ContactEntry): void {
+    this.opened.add(entry.contact.id);
     this.notifyListeners();
   }
 

@@ -95,6 +95,31 @@ describe('ContactWidgetState', () => {
     expect(state.shownList?.map((e) => e.name)).toEqual(['0712 345']);
   });
 
+  it("gives each text the full list's matches, typed on, erased or after the list was read again", async () => {
+    const people = [contact('1', 'Anna', ['1']), contact('2', 'Joanne', ['2']), contact('3', 'Dan', ['3'])];
+    const store = memoryContactStore(people);
+    const { state } = made(ownAddressBook(store));
+    await settle();
+    const names = (text: string) => {
+      state.onSearchTextChanged(text);
+      return state.shownList?.map((e) => e.name);
+    };
+    expect(['a', 'an', 'ann', 'an', 'n', 'nn', 'N', ''].map(names)).toEqual([
+      ['Anna', 'Dan', 'Joanne'],
+      ['Anna', 'Dan', 'Joanne'],
+      ['Anna', 'Joanne'],
+      ['Anna', 'Dan', 'Joanne'],
+      ['Anna', 'Dan', 'Joanne'],
+      ['Anna', 'Joanne'],
+      ['Anna', 'Dan', 'Joanne'],
+      ['Anna', 'Dan', 'Joanne'],
+    ]);
+    expect(names('dan')).toEqual(['Dan']);
+    await store.addNew([contact('4', 'Danai', ['4'])], 100);
+    await state._refreshContacts();
+    expect(names('dan')).toEqual(['Dan', 'Danai']);
+  });
+
   it('reports a refused address book and reads it once access is given', async () => {
     let allowed = false;
     const book: AddressBook = {
