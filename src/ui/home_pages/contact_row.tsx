@@ -12,7 +12,8 @@ import { PlainIcon } from '../widgets/plain_icon';
 import type { ContactEntry, ContactWidgetState } from './contacts_state';
 import styles from './contact_row.module.css';
 
-const storageKey = (entry: ContactEntry) => `contact:${entry.contact.id}`;
+const KEY_PREFIX = 'contact:';
+const storageKey = (entry: ContactEntry) => `${KEY_PREFIX}${entry.contact.id}`;
 
 /** The closed card as plain elements: a button that hands over to the real card when pressed. */
 function ClosedContact({ name, onOpen }: { name: string; onOpen: () => void }) {
@@ -97,11 +98,16 @@ function ContactCard({
 }
 
 /**
- * Whether a contact is drawn as its card: once opened in this tab, or when its tile has left its flag in the
- * page's storage (it was open, or opened and closed, when the tab was last shown).
+ * The contacts drawn as their card: those opened in this tab, and those whose tile left its flag in the
+ * page's storage (open, or opened and closed, when the tab was last shown). Made once per draw of the list,
+ * as the list asks for every row's key.
  */
-export function drawnAsCard(entry: ContactEntry, state: ContactWidgetState, storage: PageStorage | null) {
-  return state.opened.has(entry.contact.id) || storage?.read(storageKey(entry)) !== undefined;
+export function contactsDrawnAsCards(state: ContactWidgetState, storage: PageStorage | null): Set<string> {
+  const ids = new Set(state.opened);
+  for (const key of storage?.keys() ?? []) {
+    if (key.startsWith(KEY_PREFIX)) ids.add(key.slice(KEY_PREFIX.length));
+  }
+  return ids;
 }
 
 /**

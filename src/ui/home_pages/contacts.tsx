@@ -6,7 +6,7 @@ import { useScreenState, useServices } from '../../app/services';
 import { platform } from '../../platform';
 import type { SipAgent } from '../../telephony/agent';
 import { usePageStorage } from '../widgets/page_storage';
-import { ContactRow, drawnAsCard } from './contact_row';
+import { ContactRow, contactsDrawnAsCards } from './contact_row';
 import { ContactWidgetState } from './contacts_state';
 import { SearchRow } from './search_row';
 import { Centred, Failure, Waiting } from './tab_states';
@@ -100,6 +100,7 @@ export function ContactWidget({ helper }: { helper: SipAgent }) {
       </Centred>
     );
   }
+  const cards = contactsDrawnAsCards(state, storage);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SearchRow
@@ -114,14 +115,12 @@ export function ContactWidget({ helper }: { helper: SipAgent }) {
         count={shownList.length}
         estimateSize={61}
         itemKey={(i) => {
-          const entry = shownList[i];
-          return entry && drawnAsCard(entry, state, storage) ? `c:${entry.contact.id}` : i;
+          const id = shownList[i]?.contact.id;
+          return id !== undefined && cards.has(id) ? `c:${id}` : i;
         }}
         renderItem={(i) => {
           const entry = shownList[i];
-          return entry ? (
-            <ContactRow entry={entry} state={state} card={drawnAsCard(entry, state, storage)} />
-          ) : null;
+          return entry ? <ContactRow entry={entry} state={state} card={cards.has(entry.contact.id)} /> : null;
         }}
       />
     </Box>
