@@ -26,6 +26,10 @@ import { SearchRow } from './search_row';
 import { Centred, Failure, Waiting } from './tab_states';
 import { VirtualList } from './virtual_list';
 
+/** After the next frame has been painted: its animation-frame callbacks run before it, a task after it. */
+const afterNextPaint = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 // One line of title over one of duration: every row is a two-line tile's height.
 const ROW_HEIGHT = 72;
 
@@ -104,6 +108,7 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
           services.callAudio.unlock();
           helper.call(target, true);
         },
+        painted: afterNextPaint,
       }),
   );
 

@@ -37,14 +37,24 @@ describe('HistoryWidgetState on a real SQLite file', () => {
     state.unmount();
   });
 
-  it('shows the newest calls before the whole history has been read, then every call, newest first', async () => {
+  it('shows the newest calls, then once they are painted every call, newest first', async () => {
     const store = fresh();
     const names = Array.from({ length: 45 }, (_, i) => `n${i}`);
     await (await store.database).transaction(names.map((n) => `INSERT INTO CallItem (name) VALUES ('${n}')`));
-    const state = new HistoryWidgetState({ store, call: () => undefined, messages: new MessageCenter() });
+    let paint: (() => void) | undefined;
+    const state = new HistoryWidgetState({
+      store,
+      call: () => undefined,
+      messages: new MessageCenter(),
+      painted: () => new Promise((resolve) => (paint = resolve)),
+    });
     const seen: number[] = [];
     state.subscribe(() => seen.push(state.entries?.length ?? 0));
     state.mount();
+    await settle();
+    // The whole history waits for the newest entries to be on the screen.
+    expect(seen).toEqual([30]);
+    paint?.();
     await settle();
     expect(seen).toEqual([30, 45]);
     expect(state.entries?.map((e) => e.title)).toEqual(names.toReversed());

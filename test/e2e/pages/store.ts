@@ -7,7 +7,6 @@ import { AccountSettings, type SaveForm } from '../../../src/telephony/account';
 import { _passwordGenerator } from '../../../src/telephony/password';
 import { LocalDatabaseProvider } from '../../../src/utils/database';
 import { CallItem } from '../../../src/utils/models';
-import { timeHistoryStore } from '../../../bench/history-timing';
 import type { ContractCase } from '../../support/check';
 import { historyStoreContract } from '../../support/history-store-contract';
 import { sqlDriverContract } from '../../support/sql-driver-contract';
@@ -151,11 +150,6 @@ const api = {
     const afterOneClose = await b.query('SELECT count(*) AS n FROM t');
     await b.close();
     return { seen, afterOneClose };
-  },
-
-  /** Adds `count` calls one after the other, then lists them; times in milliseconds. */
-  bench(count: number) {
-    return timeHistoryStore(new LocalDatabaseProvider(driver, freshPath()), count);
   },
 };
 
