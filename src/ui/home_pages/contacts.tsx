@@ -102,7 +102,8 @@ export function ContactWidget({ helper }: { helper: SipAgent }) {
   }
   const cards = contactsDrawnAsCards(state, storage);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    // Inline: drawn again on every keystroke of the search.
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SearchRow
         hint="Search contact to call by name"
         value={state.searchText}
@@ -114,7 +115,9 @@ export function ContactWidget({ helper }: { helper: SipAgent }) {
         label="Contacts"
         count={shownList.length}
         estimateSize={61}
+        // Asked for every row on each search: with no card drawn, the place alone.
         itemKey={(i) => {
+          if (cards.size === 0) return i;
           const id = shownList[i]?.contact.id;
           return id !== undefined && cards.has(id) ? `c:${id}` : i;
         }}
@@ -123,6 +126,6 @@ export function ContactWidget({ helper }: { helper: SipAgent }) {
           return entry ? <ContactRow entry={entry} state={state} card={cards.has(entry.contact.id)} /> : null;
         }}
       />
-    </Box>
+    </div>
   );
 }

@@ -148,7 +148,8 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
   }
   const shown = state.shown;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    // Inline: drawn again on every keystroke of the search.
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SearchRow
         hint="Search contact to redial"
         value={state.searchText}
@@ -167,6 +168,6 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
         }}
       />
       <ClearDialog state={state} />
-    </Box>
+    </div>
   );
 }
