@@ -27,7 +27,7 @@ export interface HistoryDeps {
 }
 
 /** Rows read ahead of the whole history on the first read: more than a tall screen shows. */
-const FIRST_PAGE = 30;
+export const FIRST_PAGE = 30;
 
 export class HistoryWidgetState extends ChangeNotifier {
   mounted = false;
