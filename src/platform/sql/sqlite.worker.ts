@@ -19,9 +19,10 @@ const SLOTS_PER_FILE = 3;
 /**
  * Write-ahead logging with a sync at each commit: a commit appends its pages to the log and syncs that one
  * file once, so a row is durable when its statement returns. The rollback journal costs six syncs per commit
- * on this VFS (journal, database, and the pool's slot bookkeeping when the journal is created and deleted). The pool has no shared memory, which WAL needs unless the connection holds the file exclusively;
- * the pool admits one page at a time and the file has one connection, so exclusive locking takes nothing away.
- * It must be set before the first read, as an existing file may already be in WAL mode.
+ * on this VFS (journal, database, and the pool's slot bookkeeping when the journal is created and deleted).
+ * The pool has no shared memory, which WAL needs unless the connection holds the file exclusively; the pool
+ * admits one page at a time and the file has one connection, so exclusive locking takes nothing away. It must
+ * be set before the first read, as an existing file may already be in WAL mode.
  */
 const OPEN_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL';
 
