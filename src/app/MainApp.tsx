@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/types';
+import { openHistoryWhenIdle } from './history_preopen';
 import { MessageArea } from './MessageArea';
 import { NavigatorView } from './NavigatorView';
 import { MainAppState } from './root_state';
@@ -21,6 +22,7 @@ export function MainApp({ platform, onContentShown }: Props) {
     document.title = APP_TITLE;
     window.addEventListener('error', state.onWindowError);
     void state.start();
+    void openHistoryWhenIdle();
     return () => window.removeEventListener('error', state.onWindowError);
   }, [state]);
 

@@ -403,6 +403,59 @@ describe('Contacts tab', () => {
     await page.evaluate(() => window.lists.hangupAll());
   });
 
+  it('a closed contact looks the same before it was first opened and after it was closed again', async () => {
+    await importFile(page, {
+      name: 'two.vcf',
+      text: vcard([
+        { fn: 'Anna Dube', tels: ['0771'] },
+        { fn: 'Brian Moyo', tels: ['0772'] },
+      ]),
+    });
+    const header = (name: string) => page.getByRole('button', { name, exact: true });
+    await header('Anna Dube').click();
+    await page.getByRole('button', { name: 'Call Anna Dube on 0771' }).waitFor();
+    expect(await header('Anna Dube').evaluate((e) => e === document.activeElement)).toBe(true);
+    await header('Anna Dube').click();
+    await expect.poll(() => page.getByRole('button', { name: /^Call Anna/ }).count()).toBe(0);
+    await expectAccessible(page);
+    // Anna's row is the card with its tile now, closed; Brian's the light row never opened.
+    const looks = (name: string) =>
+      header(name).evaluate((h) => {
+        let card: Element | null = h.parentElement;
+        while (card && getComputedStyle(card).boxShadow === 'none') card = card.parentElement;
+        const text = [...h.querySelectorAll('*')].find(
+          (e) => e.childElementCount === 0 && e.textContent !== '',
+        );
+        const icons = [...h.querySelectorAll('svg')];
+        if (!card || !text) throw new Error('no card');
+        const at = h.getBoundingClientRect();
+        // The text itself, wherever its element's box ends.
+        const words = document.createRange();
+        words.selectNodeContents(text);
+        const rel = (e: Element | Range) => {
+          const b = e.getBoundingClientRect();
+          return [b.x - at.x, b.y - at.y, b.width, b.height].map((v) => Math.round(v * 10) / 10);
+        };
+        const c = getComputedStyle(card);
+        const t = getComputedStyle(text);
+        return {
+          card: [c.marginLeft, c.marginRight, c.marginTop, c.borderRadius, c.boxShadow, c.backgroundColor],
+          header: [at.width, at.height, getComputedStyle(h).borderRadius],
+          // The two names differ in width only.
+          title: [
+            ...rel(words).filter((_, i) => i !== 2),
+            t.color,
+            t.fontSize,
+            t.fontWeight,
+            t.fontFamily,
+            t.lineHeight,
+          ],
+          icons: icons.map((i) => [...rel(i), getComputedStyle(i).color]),
+        };
+      });
+    expect(await looks('Brian Moyo')).toEqual(await looks('Anna Dube'));
+  });
+
   it.each([
     ['folded', ['Anna Dube-Ndlovu with a long folded name'], 'FOLDED', 0],
     ['several-tel', ['Tendai Moyo', 'Zoë Çelik'], 'ÇEL', 1],

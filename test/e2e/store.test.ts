@@ -12,7 +12,7 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  page = await browser.newPage();
+  page = await (await browser.newContext()).newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${inject('appUrl')}/test/e2e/pages/store.html`);
@@ -29,6 +29,23 @@ const names = (contract: { name: string }[]) => contract.map((c) => c.name);
 describe('call-history store on sqlite-wasm (opfs-sahpool)', () => {
   it.each(names(historyStoreContract))('%s', async (name) => {
     await page.evaluate((n) => window.storeTest.runHistoryCase(n), name);
+  });
+});
+
+describe('call-history file on OPFS', () => {
+  it('is written ahead in a log synced at each commit, on one exclusive connection', async () => {
+    expect(await page.evaluate(() => window.storeTest.journalling('journal/app.db'))).toEqual({
+      journal: 'wal',
+      synchronous: 2,
+      locking: 'exclusive',
+    });
+  });
+
+  it('gives a second open of a file the same connection, kept until the last close', async () => {
+    expect(await page.evaluate(() => window.storeTest.twoOpens('shared/app.db'))).toEqual({
+      seen: [{ x: 1 }],
+      afterOneClose: [{ n: 1 }],
+    });
   });
 });
 
@@ -71,4 +88,21 @@ describe('account save in the browser', () => {
       expect(storage).not.toContain(password);
     },
   );
+});
+
+// Last, as it closes the page that holds the origin's pool.
+describe('a saved call', () => {
+  it('is in the file once addCallItem has resolved, even if the page is closed at once', async () => {
+    const path = `durable-${Date.now()}/app.db`;
+    await page.evaluate((p) => window.storeTest.saveCall(p, 'kept'), path);
+    const context = page.context();
+    await page.close();
+    page = await context.newPage();
+    await page.goto(`${inject('appUrl')}/test/e2e/pages/store.html`);
+    await page.waitForFunction(() => 'storeTest' in window);
+    // The closed page's worker may still hold the pool's files for a moment.
+    await expect
+      .poll(() => page.evaluate((p) => window.storeTest.storedNames(p).catch(() => null), path))
+      .toEqual(['kept']);
+  });
 });

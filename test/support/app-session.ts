@@ -21,12 +21,14 @@ export function newPhone(base: number): string {
   return `+2637${String(base).padStart(3, '0')}${String(nextNumber++).padStart(5, '0')}`;
 }
 
+/** In a new context of `browser`, or in `browser` itself when it is a (persistent) context. */
 export async function openApp(
-  browser: Browser,
+  browser: Browser | BrowserContext,
   appUrl: string,
   hash = '',
 ): Promise<Omit<AppSession, 'phone'>> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context =
+    'newContext' in browser ? await browser.newContext({ viewport: { width: 412, height: 915 } }) : browser;
   const page = await context.newPage();
   const log: string[] = [];
   page.on('console', (m) => log.push(m.text()));
@@ -42,7 +44,7 @@ export async function homeShown(page: Page, timeout = 20_000): Promise<void> {
 
 /** Signs `phone` in (creating its account first) through the login screen and waits for the home screen. */
 export async function signIn(
-  browser: Browser,
+  browser: Browser | BrowserContext,
   appUrl: string,
   stack: Stack,
   phone: string,

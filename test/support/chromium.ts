@@ -1,7 +1,13 @@
 // Launches Debian's Chromium through playwright-core with what WebRTC tests on loopback need.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+} from 'playwright-core';
 
 // Chromium keeps only the last --disable-features flag, so ours repeats Playwright's own list (1.66)
 // and adds mDNS hiding of local addresses, which would keep loopback ICE candidates from pairing.
@@ -45,7 +51,7 @@ export interface ChromiumOptions {
   fakeDevices?: string;
 }
 
-export async function launchChromium(opts: ChromiumOptions = {}): Promise<Browser> {
+function launchOptions(opts: ChromiumOptions): LaunchOptions {
   const args = [
     '--use-fake-ui-for-media-stream',
     // The fake camera runs at 20 frames/s unless told; a phone's front camera gives 30.
@@ -59,6 +65,21 @@ export async function launchChromium(opts: ChromiumOptions = {}): Promise<Browse
   if (opts.trustedSpki?.length)
     args.push(`--ignore-certificate-errors-spki-list=${opts.trustedSpki.join(',')}`);
   if (opts.extraArgs) args.push(...opts.extraArgs);
-  const launch: LaunchOptions = { executablePath: chromiumPath(), headless: true, args };
-  return chromium.launch(launch);
+  return { executablePath: chromiumPath(), headless: true, args };
+}
+
+export async function launchChromium(opts: ChromiumOptions = {}): Promise<Browser> {
+  return chromium.launch(launchOptions(opts));
+}
+
+/**
+ * A browser with a profile on disk in `userDataDir`, as a phone's WebView has: Playwright's other contexts
+ * are off the record, where the origin-private file system lives in memory behind an extra process hop.
+ */
+export function launchPersistentChromium(
+  userDataDir: string,
+  opts: ChromiumOptions = {},
+  context: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(opts), ...context });
 }

@@ -9,9 +9,22 @@ type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
 
 let ready: Promise<{ sqlite: Sqlite; pool: Pool }> | null = null;
 const connections = new Map<number, Db>();
+// One connection per file, shared by every open of it and closed with the last close: with the log index in
+// the connection's own memory (below), a second connection to the same file would not see the first's writes.
+const byPath = new Map<string, { conn: number; opens: number }>();
 let nextConn = 1;
-// Pool slots a new file may need: the database, its journal and a temporary file.
+// Pool slots a new file may need: the database, its write-ahead log and a temporary file.
 const SLOTS_PER_FILE = 3;
+
+/**
+ * Write-ahead logging with a sync at each commit: a commit appends its pages to the log and syncs that one
+ * file once, so a row is durable when its statement returns. The rollback journal costs six syncs per commit
+ * on this VFS (journal, database, and the pool's slot bookkeeping when the journal is created and deleted).
+ * The pool has no shared memory, which WAL needs unless the connection holds the file exclusively; the pool
+ * admits one page at a time and the file has one connection, so exclusive locking takes nothing away. It must
+ * be set before the first read, as an existing file may already be in WAL mode.
+ */
+const OPEN_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL';
 
 function start(): Promise<{ sqlite: Sqlite; pool: Pool }> {
   if (!ready) {
@@ -77,11 +90,24 @@ async function handle(req: SqlRequest): Promise<unknown> {
   const { sqlite, pool } = await start();
   switch (req.op) {
     case 'open': {
+      const shared = byPath.get(req.path);
+      if (shared) {
+        shared.opens++;
+        return shared.conn;
+      }
       // The pool keeps its own name space; the folder part is only a name, so nothing needs creating.
       await pool.reserveMinimumCapacity(pool.getFileCount() + SLOTS_PER_FILE);
       const d = new pool.OpfsSAHPoolDb(`/${req.path}`);
-      connections.set(nextConn, d);
-      return nextConn++;
+      try {
+        d.exec(OPEN_PRAGMAS);
+      } catch (e) {
+        d.close();
+        throw e;
+      }
+      const conn = nextConn++;
+      connections.set(conn, d);
+      byPath.set(req.path, { conn, opens: 1 });
+      return conn;
     }
     case 'execute':
       db(req.conn).exec(req.sql);
@@ -100,10 +126,15 @@ async function handle(req: SqlRequest): Promise<unknown> {
     }
     case 'userVersion':
       return Number(db(req.conn).selectValue('PRAGMA user_version'));
-    case 'close':
-      db(req.conn).close();
+    case 'close': {
+      const d = db(req.conn);
+      const [path, shared] = [...byPath].find(([, s]) => s.conn === req.conn) ?? [];
+      if (shared && --shared.opens > 0) return null;
+      if (path !== undefined) byPath.delete(path);
       connections.delete(req.conn);
+      d.close();
       return null;
+    }
   }
 }
 

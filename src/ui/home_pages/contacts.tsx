@@ -1,70 +1,28 @@
 // The Contacts tab: the address book's contacts with a number, narrowed by name; each opens to its numbers.
 import CancelIcon from '@mui/icons-material/Cancel';
-import PersonIcon from '@mui/icons-material/Person';
-import PhoneIcon from '@mui/icons-material/Phone';
-import { Avatar, Box, Button, Card, IconButton, Typography } from '@mui/material';
-import { memo, useRef } from 'react';
+import { Box, Button, IconButton, Typography } from '@mui/material';
+import { memo, useMemo, useRef } from 'react';
 import { useScreenState, useServices } from '../../app/services';
-import { PRIMARY } from '../../app/theme';
 import { platform } from '../../platform';
 import type { SipAgent } from '../../telephony/agent';
-import { LurranExpansionTile } from '../widgets/lurranex';
-import { ContactWidgetState, type ContactEntry } from './contacts_state';
+import { usePageStorage } from '../widgets/page_storage';
+import { ContactRow, contactsDrawnAsCards } from './contact_row';
+import { ContactWidgetState } from './contacts_state';
 import { SearchRow } from './search_row';
 import { Centred, Failure, Waiting } from './tab_states';
 import { VirtualList } from './virtual_list';
 
-const ContactCard = memo(function ContactCard({
-  entry,
+/**
+ * Where the app keeps its own address book: a vCard file, and the phone's contact picker if there is one.
+ * Drawn again only when `importing` changes, not on each keystroke of the search.
+ */
+const ImportActions = memo(function ImportActions({
   state,
+  importing,
 }: {
-  entry: ContactEntry;
   state: ContactWidgetState;
+  importing: boolean;
 }) {
-  return (
-    <Card elevation={1} sx={{ borderRadius: '8px', mx: 2, mt: '5px' }}>
-      <LurranExpansionTile
-        storageKey={`contact:${entry.contact.id}`}
-        leading={
-          <Avatar sx={{ bgcolor: PRIMARY, color: 'common.white' }}>
-            <PersonIcon />
-          </Avatar>
-        }
-        title={
-          <Box component="span" sx={{ color: PRIMARY, fontSize: 16, fontWeight: 500 }}>
-            {entry.name}
-          </Box>
-        }
-        borderRadius={8}
-        arrowColor="grey"
-      >
-        <Box sx={{ borderRadius: '0 0 5px 5px' }}>
-          {entry.contact.phones.map((phone, i) => (
-            <Box
-              key={i}
-              sx={{ display: 'flex', alignItems: 'center', pl: '70px', pt: '5px', pr: '30px', pb: '10px' }}
-            >
-              <Typography sx={{ flex: 1, color: 'common.black', fontSize: 14 }}>
-                {phone.number ?? ''}
-              </Typography>
-              {phone.number && (
-                <IconButton
-                  aria-label={`Call ${entry.name} on ${phone.number}`}
-                  onClick={() => state._handleCall(phone.number ?? '')}
-                >
-                  <PhoneIcon />
-                </IconButton>
-              )}
-            </Box>
-          ))}
-        </Box>
-      </LurranExpansionTile>
-    </Card>
-  );
-});
-
-/** Where the app keeps its own address book: a vCard file, and the phone's contact picker if there is one. */
-function ImportActions({ state }: { state: ContactWidgetState }) {
   const input = useRef<HTMLInputElement>(null);
   const importer = state.importer;
   if (!importer) return null;
@@ -82,17 +40,17 @@ function ImportActions({ state }: { state: ContactWidgetState }) {
           if (file) void state.importVCard(file);
         }}
       />
-      <Button size="small" disabled={state.importing} onClick={() => input.current?.click()}>
+      <Button size="small" disabled={importing} onClick={() => input.current?.click()}>
         Import contacts
       </Button>
       {importer.pick && (
-        <Button size="small" disabled={state.importing} onClick={() => void state.pickFromPhone()}>
+        <Button size="small" disabled={importing} onClick={() => void state.pickFromPhone()}>
           Pick from phone
         </Button>
       )}
     </Box>
   );
-}
+});
 
 export function ContactWidget({ helper }: { helper: SipAgent }) {
   const services = useServices();
@@ -106,6 +64,16 @@ export function ContactWidget({ helper }: { helper: SipAgent }) {
           helper.call(target, true);
         },
       }),
+  );
+
+  const storage = usePageStorage();
+  const cancel = useMemo(
+    () => (
+      <IconButton aria-label="Cancel search" onClick={() => state.clearSearch()}>
+        <CancelIcon />
+      </IconButton>
+    ),
+    [state],
   );
 
   if (state.failure === 'denied') {
@@ -128,33 +96,36 @@ export function ContactWidget({ helper }: { helper: SipAgent }) {
     return (
       <Centred>
         <Typography>No contacts</Typography>
-        <ImportActions state={state} />
+        <ImportActions state={state} importing={state.importing} />
       </Centred>
     );
   }
+  const cards = contactsDrawnAsCards(state, storage);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    // Inline: drawn again on every keystroke of the search.
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SearchRow
         hint="Search contact to call by name"
         value={state.searchText}
         onChange={(text) => state.onSearchTextChanged(text)}
-        action={
-          <IconButton aria-label="Cancel search" onClick={() => state.clearSearch()}>
-            <CancelIcon />
-          </IconButton>
-        }
+        action={cancel}
       />
-      <ImportActions state={state} />
+      <ImportActions state={state} importing={state.importing} />
       <VirtualList
         label="Contacts"
         count={shownList.length}
         estimateSize={61}
-        itemKey={(i) => shownList[i]?.contact.id ?? `i${i}`}
+        // Asked for every row on each search: with no card drawn, the place alone.
+        itemKey={(i) => {
+          if (cards.size === 0) return i;
+          const id = shownList[i]?.contact.id;
+          return id !== undefined && cards.has(id) ? `c:${id}` : i;
+        }}
         renderItem={(i) => {
           const entry = shownList[i];
-          return entry ? <ContactCard entry={entry} state={state} /> : null;
+          return entry ? <ContactRow entry={entry} state={state} card={cards.has(entry.contact.id)} /> : null;
         }}
       />
-    </Box>
+    </div>
   );
 }

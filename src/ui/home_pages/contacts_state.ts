@@ -49,6 +49,14 @@ export class ContactWidgetState extends ChangeNotifier {
   searchText = '';
   failure: ContactsFailure | null = null;
   importing = false;
+  /** Contacts the user opened while this tab is shown: they are drawn as cards from then on. */
+  readonly opened = new Set<string>();
+  // Results of the texts typed on the way to the present one, for the full list they were made from.
+  private searches: { all: ContactEntry[] | null; byQuery: Map<string, ContactEntry[]>; last: string } = {
+    all: null,
+    byQuery: new Map(),
+    last: '',
+  };
 
   constructor(private readonly deps: ContactDeps) {
     super();
@@ -103,13 +111,34 @@ export class ContactWidgetState extends ChangeNotifier {
     }
   }
 
-  /** Each search starts from the full list: the display name must contain the text, case aside, as typed. */
+  /**
+   * The display name must contain the text, case aside, as typed. The result is that of a search of the full
+   * list; when the text grew from the last one (it contains it), only the names shown can still match, so
+   * typing searches fewer names at each key, and erasing goes back to results already made.
+   */
   onSearchTextChanged(text: string): void {
     this.searchText = text;
     const all = this.fullList;
     if (all === null) return;
+    if (this.searches.all !== all) this.searches = { all, byQuery: new Map(), last: '' };
+    const { byQuery, last } = this.searches;
     const query = searchKey(text);
-    this.shownList = query === '' ? all : all.filter((e) => e.nameKey.includes(query));
+    let shown = query === '' ? all : byQuery.get(query);
+    if (!shown) {
+      const from = query.includes(last) ? (byQuery.get(last) ?? all) : all;
+      shown = from.filter((e) => e.nameKey.includes(query));
+      // Only the texts on the way to the present one are kept; another text starts again.
+      if (!query.includes(last)) byQuery.clear();
+      byQuery.set(query, shown);
+    }
+    this.searches.last = query;
+    this.shownList = shown;
+    this.notifyListeners();
+  }
+
+  /** The user pressed a closed contact. */
+  openContact(entry: ContactEntry): void {
+    this.opened.add(entry.contact.id);
     this.notifyListeners();
   }
 

@@ -1,9 +1,6 @@
 // The History tab: the saved calls, newest first; tap to call again, swipe away to delete.
-import CallMadeIcon from '@mui/icons-material/CallMade';
-import CallReceivedIcon from '@mui/icons-material/CallReceived';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import {
-  Avatar,
   Box,
   Button,
   Dialog,
@@ -14,33 +11,29 @@ import {
   IconButton,
   Typography,
 } from '@mui/material';
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { useScreenState, useServices } from '../../app/services';
-import { PRIMARY } from '../../app/theme';
 import questionPicture from '../../assets/images/question.png';
 import type { SipAgent } from '../../telephony/agent';
 import { LocalDatabaseProvider } from '../../utils/database';
 import { Dismissible } from '../widgets/dismissible';
 import { LurranListTile } from '../widgets/lurranlisttile';
+import { PlainIcon } from '../widgets/plain_icon';
+import styles from './history.module.css';
 import type { HistoryEntry } from './history_entry';
 import { HistoryWidgetState } from './history_state';
 import { SearchRow } from './search_row';
 import { Centred, Failure, Waiting } from './tab_states';
 import { VirtualList } from './virtual_list';
 
-// Read out, not shown: the arrow's meaning.
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
+/** After the next frame has been painted: its animation-frame callbacks run before it, a task after it. */
+const afterNextPaint = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 // One line of title over one of duration: every row is a two-line tile's height.
 const ROW_HEIGHT = 72;
 
+// Plain elements with a class each: a long list draws one row per call.
 const HistoryRow = memo(function HistoryRow({
   entry,
   state,
@@ -48,42 +41,32 @@ const HistoryRow = memo(function HistoryRow({
   entry: HistoryEntry;
   state: HistoryWidgetState;
 }) {
-  const Arrow = entry.outgoing ? CallReceivedIcon : CallMadeIcon;
   return (
     <Dismissible onDismissed={() => state.dismiss(entry)}>
       <LurranListTile
         leading={
-          <Avatar sx={{ bgcolor: PRIMARY, color: 'common.white' }}>
-            <Arrow data-arrow={entry.outgoing ? 'call-received' : 'call-made'} />
-          </Avatar>
+          <span className={styles.avatar}>
+            {entry.outgoing ? (
+              <PlainIcon name="callReceived" data-arrow="call-received" />
+            ) : (
+              <PlainIcon name="callMade" data-arrow="call-made" />
+            )}
+          </span>
         }
         title={
-          <Box
-            component="span"
-            data-title
-            sx={{
-              display: 'block',
-              fontSize: 19,
-              fontWeight: 'bold',
-              color: 'text.primary',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
+          <span data-title className={styles.title}>
             {entry.title}
-            <Box component="span" sx={visuallyHidden}>
-              {entry.outgoing ? ', outgoing call' : ', incoming call'}
-            </Box>
-          </Box>
+            <span className={styles.hidden}>{entry.outgoing ? ', outgoing call' : ', incoming call'}</span>
+          </span>
         }
         subtitle={entry.duration}
         trailing={
-          <Box sx={{ textAlign: 'end', fontSize: 14, color: 'text.secondary', lineHeight: 1.4 }}>
-            <div>{entry.date}</div>
-            <div>{entry.time}</div>
-          </Box>
+          <span className={styles.when}>
+            <span>{entry.date}</span>
+            <span>{entry.time}</span>
+          </span>
         }
+        layoutKey="history"
         onTap={() => state._handleCall(entry.title)}
         onKeyDown={(e) => {
           if (e.key === 'Delete') state.dismiss(entry);
@@ -125,7 +108,21 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
           services.callAudio.unlock();
           helper.call(target, true);
         },
+        painted: afterNextPaint,
       }),
+  );
+
+  const bin = useMemo(
+    () => (
+      <IconButton
+        aria-label="Clear call history"
+        onClick={() => state.askClear()}
+        sx={{ color: 'error.main' }}
+      >
+        <DeleteForeverIcon sx={{ fontSize: 32 }} />
+      </IconButton>
+    ),
+    [state],
   );
 
   if (state.entries === null) {
@@ -151,20 +148,13 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
   }
   const shown = state.shown;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    // Inline: drawn again on every keystroke of the search.
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SearchRow
         hint="Search contact to redial"
         value={state.searchText}
         onChange={(text) => state.onSearchTextChanged(text)}
-        action={
-          <IconButton
-            aria-label="Clear call history"
-            onClick={() => state.askClear()}
-            sx={{ color: 'error.main' }}
-          >
-            <DeleteForeverIcon sx={{ fontSize: 32 }} />
-          </IconButton>
-        }
+        action={bin}
       />
       <VirtualList
         label="Call history"
@@ -178,6 +168,6 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
         }}
       />
       <ClearDialog state={state} />
-    </Box>
+    </div>
   );
 }

@@ -19,10 +19,15 @@ export interface HistoryDeps {
   /** Places a voice-only call; runs inside the user's tap. */
   call(target: string): void;
   messages: MessageCenter;
+  /**
+   * Resolves once what has been drawn is on the screen; the whole history is read only then, as turning
+   * thousands of rows into entries would hold up the frame with the newest ones. Resolves at once if not given.
+   */
+  painted?: () => Promise<void>;
 }
 
 /** Rows read ahead of the whole history on the first read: more than a tall screen shows. */
-const FIRST_PAGE = 30;
+export const FIRST_PAGE = 30;
 
 export class HistoryWidgetState extends ChangeNotifier {
   mounted = false;
@@ -69,6 +74,8 @@ export class HistoryWidgetState extends ChangeNotifier {
         if (!this.mounted || read !== this.reads) return;
         this.show(newest);
         this.notifyListeners();
+        await this.deps.painted?.();
+        if (!this.mounted || read !== this.reads) return;
       }
       const items = await this.deps.store.getAllCallItems();
       if (!this.mounted || read !== this.reads) return;

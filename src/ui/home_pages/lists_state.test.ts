@@ -37,14 +37,24 @@ describe('HistoryWidgetState on a real SQLite file', () => {
     state.unmount();
   });
 
-  it('shows the newest calls before the whole history has been read, then every call, newest first', async () => {
+  it('shows the newest calls, then once they are painted every call, newest first', async () => {
     const store = fresh();
     const names = Array.from({ length: 45 }, (_, i) => `n${i}`);
     await (await store.database).transaction(names.map((n) => `INSERT INTO CallItem (name) VALUES ('${n}')`));
-    const state = new HistoryWidgetState({ store, call: () => undefined, messages: new MessageCenter() });
+    let paint: (() => void) | undefined;
+    const state = new HistoryWidgetState({
+      store,
+      call: () => undefined,
+      messages: new MessageCenter(),
+      painted: () => new Promise((resolve) => (paint = resolve)),
+    });
     const seen: number[] = [];
     state.subscribe(() => seen.push(state.entries?.length ?? 0));
     state.mount();
+    await settle();
+    // The whole history waits for the newest entries to be on the screen.
+    expect(seen).toEqual([30]);
+    paint?.();
     await settle();
     expect(seen).toEqual([30, 45]);
     expect(state.entries?.map((e) => e.title)).toEqual(names.toReversed());
@@ -93,6 +103,31 @@ describe('ContactWidgetState', () => {
     expect(state.fullList?.map((e) => e.name)).toEqual(['0712 345', 'Anna']);
     state.onSearchTextChanged('0712');
     expect(state.shownList?.map((e) => e.name)).toEqual(['0712 345']);
+  });
+
+  it("gives each text the full list's matches, typed on, erased or after the list was read again", async () => {
+    const people = [contact('1', 'Anna', ['1']), contact('2', 'Joanne', ['2']), contact('3', 'Dan', ['3'])];
+    const store = memoryContactStore(people);
+    const { state } = made(ownAddressBook(store));
+    await settle();
+    const names = (text: string) => {
+      state.onSearchTextChanged(text);
+      return state.shownList?.map((e) => e.name);
+    };
+    expect(['a', 'an', 'ann', 'an', 'n', 'nn', 'N', ''].map(names)).toEqual([
+      ['Anna', 'Dan', 'Joanne'],
+      ['Anna', 'Dan', 'Joanne'],
+      ['Anna', 'Joanne'],
+      ['Anna', 'Dan', 'Joanne'],
+      ['Anna', 'Dan', 'Joanne'],
+      ['Anna', 'Joanne'],
+      ['Anna', 'Dan', 'Joanne'],
+      ['Anna', 'Dan', 'Joanne'],
+    ]);
+    expect(names('dan')).toEqual(['Dan']);
+    await store.addNew([contact('4', 'Danai', ['4'])], 100);
+    await state._refreshContacts();
+    expect(names('dan')).toEqual(['Dan', 'Danai']);
   });
 
   it('reports a refused address book and reads it once access is given', async () => {

@@ -1,10 +1,11 @@
 // The card at the top of the History and Contacts tabs: magnifier, a borderless one-line field, and an
-// action at the trailing end.
-import SearchIcon from '@mui/icons-material/Search';
-import { Card, InputBase } from '@mui/material';
-import type { ReactNode } from 'react';
+// action at the trailing end. Plain elements, as it is drawn again on every keystroke; the action is handed
+// in once made, so a keystroke does not build it again.
+import { memo, type ReactNode } from 'react';
+import { PlainIcon } from '../widgets/plain_icon';
+import styles from './search_row.module.css';
 
-export function SearchRow({
+export const SearchRow = memo(function SearchRow({
   hint,
   value,
   onChange,
@@ -16,18 +17,20 @@ export function SearchRow({
   action: ReactNode;
 }) {
   return (
-    <Card
-      sx={{ borderRadius: '15px', mx: 1, mt: 1, mb: 0.5, display: 'flex', alignItems: 'center', pl: 1.5 }}
-    >
-      <SearchIcon sx={{ color: 'text.secondary' }} />
-      <InputBase
-        sx={{ flex: 1, mx: 1.5, py: 1 }}
+    <div className={styles.card}>
+      <span className={styles.magnifier}>
+        <PlainIcon name="search" />
+      </span>
+      <input
+        className={styles.field}
+        type="search"
+        enterKeyHint="search"
+        aria-label={hint}
         placeholder={hint}
         value={value}
         onChange={(e) => onChange(e.target.value)}
-        inputProps={{ 'aria-label': hint, type: 'search', enterKeyHint: 'search' }}
       />
       {action}
-    </Card>
+    </div>
   );
-}
+});

@@ -31,7 +31,9 @@ export function VirtualList({
     getScrollElement: () => scroller.current,
     estimateSize: () => estimateSize,
     getItemKey: itemKey,
-    overscan: 4,
+    // Rows drawn beyond the ends of the view: enough for a frame's scroll, few enough that a search,
+    // which may change every row, has little more than the screen to draw.
+    overscan: 2,
   });
   // Plain elements with inline styles: a styled element per row would cost a style resolution on every draw.
   return (

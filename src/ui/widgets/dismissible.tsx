@@ -1,8 +1,8 @@
 // A row that goes when dragged sideways, in either direction, far enough (touch or mouse), over a red
 // background. A drag that ends short springs back; a tap stays a tap.
-import DeleteIcon from '@mui/icons-material/Delete';
-import { Box } from '@mui/material';
 import { useRef, type PointerEvent, type ReactNode } from 'react';
+import styles from './dismissible.module.css';
+import { PlainIcon } from './plain_icon';
 
 /** Share of the row's width a drag must pass to remove the row. */
 export const DISMISS_THRESHOLD = 0.4;
@@ -64,9 +64,10 @@ export function Dismissible({ onDismissed, children }: { onDismissed: () => void
     }
   };
 
+  // Plain elements: a long list draws one of these per row.
   return (
-    <Box
-      sx={{ position: 'relative', overflow: 'hidden', bgcolor: 'error.dark', touchAction: 'pan-y' }}
+    <div
+      className={styles.row}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -78,24 +79,13 @@ export function Dismissible({ onDismissed, children }: { onDismissed: () => void
         e.preventDefault();
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          px: 3,
-          color: 'common.white',
-        }}
-      >
-        <DeleteIcon />
-        <DeleteIcon />
-      </Box>
-      <Box ref={content} sx={{ position: 'relative', bgcolor: 'background.paper', userSelect: 'none' }}>
+      <div aria-hidden className={styles.behind}>
+        <PlainIcon name="delete" />
+        <PlainIcon name="delete" />
+      </div>
+      <div ref={content} className={styles.content}>
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -21,6 +21,11 @@ export interface LurranExpansionTileProps {
   children?: ReactNode;
   arrowColor?: string;
   initiallyExpanded?: boolean;
+  /**
+   * Opens, with its animation, as soon as it is first drawn: for a tile that takes the place of a light
+   * stand-in row the user has just tapped.
+   */
+  openOnMount?: boolean;
   /** Label of the header for screen readers, when the title alone does not say enough. */
   'aria-label'?: string;
 }
@@ -34,12 +39,14 @@ export function LurranExpansionTile({
   children,
   arrowColor,
   initiallyExpanded = false,
+  openOnMount = false,
   'aria-label': ariaLabel,
 }: LurranExpansionTileProps) {
   const theme = useTheme();
   const storage = usePageStorage();
   const regionId = useId();
   const [expanded, setExpanded] = useState(() => {
+    if (openOnMount) return true;
     const stored = storage?.read(storageKey);
     return typeof stored === 'boolean' ? stored : initiallyExpanded;
   });
@@ -47,7 +54,7 @@ export function LurranExpansionTile({
   const [built, setBuilt] = useState(expanded);
   const body = useRef<HTMLDivElement>(null);
   const running = useRef<Animation | null>(null);
-  const fromHeight = useRef<number | null>(null);
+  const fromHeight = useRef<number | null>(openOnMount ? 0 : null);
 
   useLayoutEffect(() => {
     const el = body.current;
@@ -82,6 +89,15 @@ export function LurranExpansionTile({
     storage?.write(storageKey, next);
     onExpansionChanged?.(next);
   };
+
+  // A tile that opens on mount is drawn open from the start, its rows growing from 0 as after a tap.
+  const announced = useRef(!openOnMount);
+  useLayoutEffect(() => {
+    if (announced.current) return;
+    announced.current = true;
+    storage?.write(storageKey, true);
+    onExpansionChanged?.(true);
+  });
 
   const transition = `${EXPANSION_MS}ms ${EASE_IN}`;
   const accent = theme.palette.secondary.main;

@@ -1,5 +1,6 @@
 // A list row with four slots (leading, title, subtitle, trailing) whose tap highlight has rounded corners.
-import { ButtonBase, Box, useTheme, type SxProps, type Theme } from '@mui/material';
+import { ButtonBase, useTheme, type SxProps, type Theme } from '@mui/material';
+import type { TypographyStyle } from '@mui/material/styles';
 import {
   createContext,
   useContext,
@@ -7,10 +8,12 @@ import {
   useRef,
   useState,
   type AriaAttributes,
+  type CSSProperties,
   type KeyboardEventHandler,
   type ReactNode,
   type RefObject,
 } from 'react';
+import styles from './lurranlisttile.module.css';
 import { tileLayout, defaultHeight, type TextBox, type TileLayout } from './lurranlisttile_layout';
 
 export enum LurranListTileStyle {
@@ -38,14 +41,32 @@ export interface LurranListTileProps extends AriaAttributes {
   onKeyDown?: KeyboardEventHandler<HTMLDivElement>;
   /** Corners of the tap highlight and splash. */
   borderRadius?: number;
+  /**
+   * Tiles given one key have title and subtitle boxes of one size (one-line texts in one style, as in a long
+   * list): each starts from the layout measured last on any of them, so only the first is drawn twice.
+   */
+  layoutKey?: string;
   sx?: SxProps<Theme>;
 }
+
+const sharedLayouts = new Map<string, TileLayout>();
 
 /** The text box's height and its first baseline, from the probe a baseline-aligned row puts beside it. */
 function measure(box: HTMLElement | null, probe: HTMLElement | null): TextBox | null {
   if (!box || !probe) return null;
   const top = box.getBoundingClientRect().top;
   return { height: box.getBoundingClientRect().height, baseline: probe.getBoundingClientRect().top - top };
+}
+
+/** A theme text style as inline style: the font values only (a style's media queries do not apply inline). */
+function textStyle(t: TypographyStyle): CSSProperties {
+  return {
+    fontFamily: t.fontFamily,
+    fontSize: t.fontSize,
+    fontWeight: t.fontWeight,
+    lineHeight: t.lineHeight,
+    letterSpacing: t.letterSpacing,
+  };
 }
 
 const same = (a: TileLayout, b: TileLayout) =>
@@ -64,34 +85,22 @@ function TextSlot({
   children: ReactNode;
 }) {
   return (
-    <Box
-      ref={boxRef}
-      sx={{ position: 'absolute', left: 0, right: 0, display: 'flex', alignItems: 'baseline' }}
-      // Measured values go inline: as styles each would be a new rule for the whole document.
-      style={{ top }}
-    >
-      <span ref={probeRef} style={{ width: 0, height: 0 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
-    </Box>
+    <div ref={boxRef} className={styles.slot} style={{ top }}>
+      <span ref={probeRef} className={styles.probe} />
+      <div className={styles.slotText}>{children}</div>
+    </div>
   );
 }
 
-/** Leading and trailing are centred on the tile without adding to its height. */
 function SideSlot({ children, side }: { children: ReactNode; side: 'leading' | 'trailing' }) {
   const theme = useTheme();
   return (
-    <Box
-      sx={{
-        flex: 'none',
-        height: 0,
-        display: 'flex',
-        alignItems: 'center',
-        ...(side === 'leading' ? { minWidth: 40, mr: 2 } : { ml: 2 }),
-        color: theme.palette.mode === 'light' ? 'rgba(0, 0, 0, 0.45)' : undefined,
-      }}
+    <div
+      className={`${styles.side} ${styles[side]}`}
+      style={{ color: theme.palette.mode === 'light' ? 'rgba(0, 0, 0, 0.45)' : undefined }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -105,6 +114,7 @@ export function LurranListTile({
   onTap,
   onKeyDown,
   borderRadius = 0,
+  layoutKey,
   sx,
   ...aria
 }: LurranListTileProps) {
@@ -118,11 +128,14 @@ export function LurranListTile({
   const titleProbe = useRef<HTMLSpanElement>(null);
   const subtitleBox = useRef<HTMLDivElement>(null);
   const subtitleProbe = useRef<HTMLSpanElement>(null);
-  const [layout, setLayout] = useState<TileLayout>(() => ({
-    height: defaultHeight(dense, hasSubtitle),
-    titleTop: 0,
-    subtitleTop: 0,
-  }));
+  const [layout, setLayout] = useState<TileLayout>(
+    () =>
+      (layoutKey === undefined ? undefined : sharedLayouts.get(layoutKey)) ?? {
+        height: defaultHeight(dense, hasSubtitle),
+        titleTop: 0,
+        subtitleTop: 0,
+      },
+  );
 
   // Measured before the first paint, and again whenever the text boxes change size (wrapping, fonts).
   useLayoutEffect(() => {
@@ -130,13 +143,14 @@ export function LurranListTile({
       const t = measure(titleBox.current, titleProbe.current) ?? { height: 0, baseline: 0 };
       const s = hasSubtitle ? measure(subtitleBox.current, subtitleProbe.current) : null;
       const next = tileLayout(dense, t, s);
+      if (layoutKey !== undefined) sharedLayouts.set(layoutKey, next);
       setLayout((prev) => (same(prev, next) ? prev : next));
     };
     update();
     const observer = new ResizeObserver(update);
     for (const el of [titleBox.current, subtitleBox.current]) if (el) observer.observe(el);
     return () => observer.disconnect();
-  }, [dense, hasSubtitle]);
+  }, [dense, hasSubtitle, layoutKey]);
 
   const titleStyle =
     style === LurranListTileStyle.drawer ? theme.typography.body1 : theme.typography.subtitle1;
@@ -166,25 +180,18 @@ export function LurranListTile({
       ]}
     >
       {leading !== undefined && <SideSlot side="leading">{leading}</SideSlot>}
-      <Box
-        sx={{
-          position: 'relative',
-          flex: 1,
-          minWidth: 0,
-          alignSelf: 'stretch',
-          ...titleStyle,
-          transition: 'font-size 200ms, font-weight 200ms, line-height 200ms, letter-spacing 200ms',
-        }}
-      >
+      <div className={styles.text} style={textStyle(titleStyle)}>
         <TextSlot boxRef={titleBox} probeRef={titleProbe} top={layout.titleTop}>
           {title}
         </TextSlot>
         {hasSubtitle && (
           <TextSlot boxRef={subtitleBox} probeRef={subtitleProbe} top={layout.subtitleTop}>
-            <Box sx={{ ...theme.typography.body2, color: 'text.secondary' }}>{subtitle}</Box>
+            <div style={{ ...textStyle(theme.typography.body2), color: theme.palette.text.secondary }}>
+              {subtitle}
+            </div>
           </TextSlot>
         )}
-      </Box>
+      </div>
       {trailing !== undefined && <SideSlot side="trailing">{trailing}</SideSlot>}
     </ButtonBase>
   );

@@ -12,6 +12,10 @@ export class PageStorage {
   write(key: string, value: unknown): void {
     this.values.set(key, value);
   }
+
+  keys(): IterableIterator<string> {
+    return this.values.keys();
+  }
 }
 
 const PageStorageContext = createContext<PageStorage | null>(null);

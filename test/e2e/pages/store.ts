@@ -6,7 +6,7 @@ import type { SecureRandom } from '../../../src/platform/types';
 import { AccountSettings, type SaveForm } from '../../../src/telephony/account';
 import { _passwordGenerator } from '../../../src/telephony/password';
 import { LocalDatabaseProvider } from '../../../src/utils/database';
-import { timeHistoryStore } from '../../../bench/history-timing';
+import { CallItem } from '../../../src/utils/models';
 import type { ContractCase } from '../../support/check';
 import { historyStoreContract } from '../../support/history-store-contract';
 import { sqlDriverContract } from '../../support/sql-driver-contract';
@@ -121,9 +121,35 @@ const api = {
     return { extractable: key.extractable, algorithm: key.algorithm.name, exported };
   },
 
-  /** Adds `count` calls one after the other, then lists them; times in milliseconds. */
-  bench(count: number) {
-    return timeHistoryStore(new LocalDatabaseProvider(driver, freshPath()), count);
+  /** How the store's connection on `path` journals and syncs. */
+  async journalling(path: string) {
+    const db = await new LocalDatabaseProvider(driver, path).database;
+    const value = async (pragma: string) => Object.values((await db.query(`PRAGMA ${pragma}`))[0] ?? {})[0];
+    return {
+      journal: await value('journal_mode'),
+      synchronous: await value('synchronous'),
+      locking: await value('locking_mode'),
+    };
+  },
+
+  /** Saves a call on `path`; resolves with its id once `addCallItem` has. */
+  saveCall: (path: string, name: string) =>
+    new LocalDatabaseProvider(driver, path).addCallItem(new CallItem({ name, callType: 'OUTGOING' })),
+
+  storedNames: async (path: string) =>
+    (await new LocalDatabaseProvider(driver, path).getAllCallItems()).map((c) => c.name),
+
+  /** Two opens of one file: whether they share the connection, and what each sees of the other's write. */
+  async twoOpens(path: string) {
+    const a = await driver.open(path);
+    const b = await driver.open(path);
+    await a.execute('CREATE TABLE t (x)');
+    await a.run('INSERT INTO t VALUES (?)', [1]);
+    const seen = await b.query('SELECT x FROM t');
+    await a.close();
+    const afterOneClose = await b.query('SELECT count(*) AS n FROM t');
+    await b.close();
+    return { seen, afterOneClose };
   },
 };
 
