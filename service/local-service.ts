@@ -20,7 +20,8 @@ export interface LocalServiceOptions {
   onSms?: (sms: Sms) => void;
 }
 
-const CALL_RECORDS_FILE = 'calls.db';
+const CALL_RECORDS_DIR = 'call-records';
+const DIALOGS_FILE = 'dialogs.db';
 
 export interface LocalService {
   backend: RunningBackend;
@@ -40,20 +41,20 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
     ...(o.onSms ? { onSms: o.onSms } : {}),
     ...(o.paymentPageBase ? { paymentPageBase: o.paymentPageBase } : {}),
   });
-  const callRecordsPath = join(o.dataDir, CALL_RECORDS_FILE);
+  const callRecordsDir = join(o.dataDir, CALL_RECORDS_DIR);
   let sip: SipServer;
   try {
     sip = await SipServer.start({
       domain: o.domain,
       dbPath: join(o.dataDir, DB_FILE),
-      prepaid: { callRecordsPath },
+      prepaid: { callRecordsDir, dialogsPath: join(o.dataDir, DIALOGS_FILE) },
       ...(o.wssPort ? { wssPort: o.wssPort } : {}),
     });
   } catch (e) {
     await backend.stop();
     throw e;
   }
-  const charges = new CallCharges(backend.db, callRecordsPath);
+  const charges = new CallCharges(backend.db, callRecordsDir);
   charges.start();
   return {
     backend,
