@@ -92,7 +92,7 @@ export class CallCharges {
     const end = chunk.subarray(0, read).lastIndexOf(0x0a);
     if (end < 0) {
       if (read < MAX_READ) return 0; // the last line is still being written
-      log('backend: a call record longer than ', MAX_READ, ' bytes in ', name, ' skipped');
+      log('backend: ', `a call record longer than ${MAX_READ} bytes in ${name} skipped`);
       this.saveOffset(name, offset + read);
       return 0;
     }
@@ -109,7 +109,7 @@ export class CallCharges {
         if (line.trim() === '') continue;
         const r = parseCallRecord(line);
         if (!r) {
-          log('backend: unreadable call record in ', name, ' at ', at);
+          log('backend: ', `unreadable call record in ${name} at ${at}`);
           continue;
         }
         const millis = Math.round(r.duration * 1000);

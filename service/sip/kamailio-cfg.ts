@@ -51,11 +51,10 @@ loadmodule "db_flatstore.so"
 # The caller's talk time comes with the credentials: auth_db reads it with bound parameters.
 modparam("auth_db", "load_credentials", "$avp(talk_ms)=millis")
 
-# A call ends when the caller's talk time runs out; the server hangs up both sides. In-dialog requests
-# (session-timer UPDATEs, INFO) never move that moment.
+# A call ends when the caller's talk time runs out; route TALKTIMEOUT hangs up both sides. In-dialog
+# requests (session-timer UPDATEs, INFO) never move that moment.
 modparam("dialog", "timeout_avp", "$avp(talk_s)")
 modparam("dialog", "timeout_noreset", 1)
-modparam("dialog", "send_bye", 1)
 modparam("dialog", "profiles_with_value", "caller")
 
 # Calls in progress are written through to their own SQLite file as they change and read back at start-up:
@@ -115,12 +114,51 @@ function dialogRoute(prepaid: boolean): string {
 		send_reply("403", "${ONE_CALL_REPLY}");
 		exit;
 	}
+	$dlg_ctx(timeout_route) = "TALKTIMEOUT";
 	dlg_manage();
 	set_dlg_profile("caller", "$au");
 	unlock("calls:$au");
 	$dlg_var(caller) = $au;
 	$dlg_var(callee) = $oU;
 	$dlg_var(call) = $ci + ";" + $ft;
+}
+
+route[TALKTIMEOUT] {
+	# Talk time ran out: the server hangs up both parties, each over the connection it registered from last.
+	# (The dialog module's own BYE would take the connection the call was set up on, which a restart of this
+	# server has closed.) The dialog then ends as expired, and its record is written.
+	$var(aor) = $dlg(from_uri);
+	$var(contact) = $dlg(from_contact);
+	$var(headers) = "From: <" + $dlg(to_uri) + ">;tag=" + $dlg(to_tag) + "\\r\\nTo: <" + $dlg(from_uri) + ">;tag="
+		+ $dlg(from_tag) + "\\r\\nCall-ID: " + $dlg(callid) + "\\r\\nCSeq: " + ($(dlg(to_cseq){s.int}) + 1)
+		+ " BYE\\r\\n";
+	route(BYEPARTY);
+	$var(aor) = $dlg(to_uri);
+	$var(contact) = $dlg(to_contact);
+	$var(headers) = "From: <" + $dlg(from_uri) + ">;tag=" + $dlg(from_tag) + "\\r\\nTo: <" + $dlg(to_uri) + ">;tag="
+		+ $dlg(to_tag) + "\\r\\nCall-ID: " + $dlg(callid) + "\\r\\nCSeq: " + ($(dlg(from_cseq){s.int}) + 1)
+		+ " BYE\\r\\n";
+	route(BYEPARTY);
+}
+
+route[BYEPARTY] {
+	if (!reg_fetch_contacts("location", "$var(aor)", "party")) {
+		t_uac_send("BYE", "$var(contact)", "", "", "$var(headers)", "");
+		return;
+	}
+	$var(target) = $(var(contact){re.subst,/;alias=[^;]*//});
+	$var(i) = 0;
+	while ($var(i) < $(ulc(party=>count))) {
+		if ($(ulc(party=>addr)[$var(i)]) == $var(target) && $(ulc(party=>received)[$var(i)]) != $null) {
+			t_uac_send("BYE", "$var(target)", "$(ulc(party=>received)[$var(i)])", "", "$var(headers)", "");
+			reg_free_contacts("party");
+			return;
+		}
+		$var(i) = $var(i) + 1;
+	}
+	reg_free_contacts("party");
+	# Not registered any more: the connection the call was set up on, if it is still open.
+	t_uac_send("BYE", "$var(contact)", "", "", "$var(headers)", "");
 }
 `;
 }
@@ -441,22 +479,6 @@ event_route[xhttp:request] {
 	}
 
 	xhttp_reply("404", "Not Found", "", "");
-}
-
-event_route[tm:local-request] {
-	# The server's own BYE (talk time ran out) goes over the connection the party registered from last:
-	# after a restart of this server the connection the call was set up on is gone.
-	if (is_method("BYE") && reg_fetch_contacts("location", "$tu", "party")) {
-		$var(target) = $(ru{re.subst,/;alias=[^;]*//});
-		$var(i) = 0;
-		while ($var(i) < $(ulc(party=>count))) {
-			if ($(ulc(party=>addr)[$var(i)]) == $var(target) && $(ulc(party=>received)[$var(i)]) != $null) {
-				$du = $(ulc(party=>received)[$var(i)]);
-			}
-			$var(i) = $var(i) + 1;
-		}
-		reg_free_contacts("party");
-	}
 }
 
 event_route[websocket:closed] {

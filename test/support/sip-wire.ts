@@ -105,6 +105,7 @@ export class SipClient {
   private waiters: { test: (m: SipMessage) => boolean; resolve: (m: SipMessage) => void }[] = [];
   private cseq = 1;
   private closedFlag = false;
+  private readonly taken = new Set<SipMessage>();
 
   constructor(private readonly o: SipClientOptions) {
     this.contactUser = o.contactUser ?? token();
@@ -187,9 +188,11 @@ export class SipClient {
       this.taken.add(seen);
       return Promise.resolve(seen);
     }
-    return this.waitFor((m) => m.method === method, ms).then((m) => (this.taken.add(m), m));
+    return this.waitFor((m) => m.method === method && !this.taken.has(m), ms).then((m) => {
+      this.taken.add(m);
+      return m;
+    });
   }
-  private readonly taken = new Set<SipMessage>();
 
   /**
    * Sends a request outside a dialog and resolves with its final response; answers a digest challenge
@@ -198,7 +201,17 @@ export class SipClient {
   async request(
     method: string,
     ruri: string,
-    opts: { to?: string; extra?: string[]; body?: string; callId?: string; fromTag?: string } = {},
+    opts: {
+      /** From URI; default the client's own. */
+      from?: string;
+      to?: string;
+      /** A To-tag, as if the request belonged to a dialog. */
+      toTag?: string;
+      extra?: string[];
+      body?: string;
+      callId?: string;
+      fromTag?: string;
+    } = {},
   ): Promise<SipMessage> {
     const callId = opts.callId ?? token();
     const fromTag = opts.fromTag ?? token();
@@ -210,8 +223,8 @@ export class SipClient {
         `${method} ${ruri} SIP/2.0`,
         `Via: SIP/2.0/WSS ${this.contactUser}.invalid;branch=${branch};rport`,
         'Max-Forwards: 70',
-        `From: <${this.aor}>;tag=${fromTag}`,
-        `To: <${opts.to ?? ruri}>`,
+        `From: <${opts.from ?? this.aor}>;tag=${fromTag}`,
+        `To: <${opts.to ?? ruri}>${opts.toTag ? `;tag=${opts.toTag}` : ''}`,
         `Call-ID: ${callId}`,
         `CSeq: ${cseq} ${method}`,
         `Contact: <${this.contact}>`,
