@@ -13,7 +13,10 @@ const talkTime = (user: string) =>
   (db.prepare('SELECT millis FROM talk_time WHERE username = ?').get(user) as { millis: number }).millis;
 /** Appends a line as Kamailio's process `rank` writes it. */
 const record = (caller: string, duration: number, call = `${caller}-${Math.random()}`, rank = 3) =>
-  appendFileSync(join(dir, `acc_cdrs_${rank}.log`), `1797746299|1797746302|${duration}|${caller}|1002|${call}\n`);
+  appendFileSync(
+    join(dir, `acc_cdrs_${rank}.log`),
+    `1797746299|1797746302|${duration}|${caller}|1002|${call}\n`,
+  );
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'velumo-charges-'));

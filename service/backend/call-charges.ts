@@ -77,8 +77,7 @@ export class CallCharges {
   private applyFile(name: string): number {
     const path = join(this.callRecordsDir, name);
     const stored = this.db.prepare('SELECT offset FROM call_record_files WHERE name = ?').get(name) as
-      | { offset: number }
-      | undefined;
+      { offset: number } | undefined;
     // A file shorter than what was read of it is a new one: the keys keep its old records from counting twice.
     const offset = stored && stored.offset <= statSync(path).size ? stored.offset : 0;
     const chunk = Buffer.alloc(MAX_READ);

@@ -142,23 +142,28 @@ route[TALKTIMEOUT] {
 }
 
 route[BYEPARTY] {
-	if (!reg_fetch_contacts("location", "$var(aor)", "party")) {
-		t_uac_send("BYE", "$var(contact)", "", "", "$var(headers)", "");
-		return;
-	}
+	# The party's device as the call knows it (its Contact, plus the alias of the connection it came over)...
 	$var(target) = $(var(contact){re.subst,/;alias=[^;]*//});
-	$var(i) = 0;
-	while ($var(i) < $(ulc(party=>count))) {
-		if ($(ulc(party=>addr)[$var(i)]) == $var(target) && $(ulc(party=>received)[$var(i)]) != $null) {
-			t_uac_send("BYE", "$var(target)", "$(ulc(party=>received)[$var(i)])", "", "$var(headers)", "");
-			reg_free_contacts("party");
-			return;
-		}
-		$var(i) = $var(i) + 1;
+	$var(device) = $(var(target){uri.user}) + "@" + $(var(target){uri.host});
+	$var(alias) = $(var(contact){uri.param,alias});
+	$var(via) = "sip:" + $(var(alias){s.select,0,~}) + ":" + $(var(alias){s.select,1,~}) + ";transport=ws";
+	if ($(var(alias){s.select,2,~}) == "6") {
+		$var(via) = $var(via) + "s";
 	}
-	reg_free_contacts("party");
-	# Not registered any more: the connection the call was set up on, if it is still open.
-	t_uac_send("BYE", "$var(contact)", "", "", "$var(headers)", "");
+	# ...and the connection that device registered from last, if it is registered.
+	if (reg_fetch_contacts("location", "$var(aor)", "party")) {
+		$var(i) = 0;
+		while ($var(i) < $(ulc(party=>count))) {
+			$var(addr) = $(ulc(party=>addr)[$var(i)]);
+			if ($(var(addr){uri.user}) + "@" + $(var(addr){uri.host}) == $var(device)
+					&& $(ulc(party=>received)[$var(i)]) != $null) {
+				$var(via) = $(ulc(party=>received)[$var(i)]);
+			}
+			$var(i) = $var(i) + 1;
+		}
+		reg_free_contacts("party");
+	}
+	t_uac_send("BYE", "$var(target)", "$var(via)", "", "$var(headers)", "");
 }
 `;
 }

@@ -84,19 +84,30 @@ describe('in-dialog requests', () => {
   it.each([
     ['MESSAGE', 'a target on another host', () => `sip:victim@127.0.0.2:${trapPort};transport=tls`],
     ['INVITE', 'a target on another host', () => `sip:victim@127.0.0.2:${trapPort};transport=tcp`],
-    ['MESSAGE', 'an alias naming another host', () => `sip:1001@${stack.domain};alias=127.0.0.2~${trapPort}~3`],
-    ['INVITE', 'an alias naming another host', () => `sip:1001@${stack.domain};alias=127.0.0.2~${trapPort}~2`],
-  ])('a forged %s with a To-tag, a Route to the proxy and %s reaches nobody', async (method, _how, target) => {
-    const mallory = await connected({ user: 'mallory', register: false });
-    const reply = await mallory.request(method, target(), {
-      from: 'sip:mallory@elsewhere.example',
-      toTag: 'forged',
-      extra: [`Route: <sip:127.0.0.1:${stack.sip.wssPort};transport=ws;lr>`],
-    });
-    expect(reply.status).toBe(404);
-    await sleep(300);
-    expect(reached).toBe(0);
-  });
+    [
+      'MESSAGE',
+      'an alias naming another host',
+      () => `sip:1001@${stack.domain};alias=127.0.0.2~${trapPort}~3`,
+    ],
+    [
+      'INVITE',
+      'an alias naming another host',
+      () => `sip:1001@${stack.domain};alias=127.0.0.2~${trapPort}~2`,
+    ],
+  ])(
+    'a forged %s with a To-tag, a Route to the proxy and %s reaches nobody',
+    async (method, _how, target) => {
+      const mallory = await connected({ user: 'mallory', register: false });
+      const reply = await mallory.request(method, target(), {
+        from: 'sip:mallory@elsewhere.example',
+        toTag: 'forged',
+        extra: [`Route: <sip:127.0.0.1:${stack.sip.wssPort};transport=ws;lr>`],
+      });
+      expect(reply.status).toBe(404);
+      await sleep(300);
+      expect(reached).toBe(0);
+    },
+  );
 
   it('a party of a real call cannot send its in-dialog requests anywhere but to the other party', async () => {
     const [a, b] = [await device(), await device()];
@@ -249,7 +260,10 @@ describe('bindings', () => {
     }
     const contacts = async () =>
       (await stack.sip.bindings(`${phone}@${stack.domain}`)).map((b) => b.contact.split(';')[0]).sort();
-    const newest = devices.slice(2).map((d) => d.contact.split(';')[0]).sort();
+    const newest = devices
+      .slice(2)
+      .map((d) => d.contact.split(';')[0])
+      .sort();
     expect(await contacts()).toEqual(newest);
     // A device already registered refreshes its binding without pushing another out.
     expect((await devices[3]?.register())?.status).toBe(200);
