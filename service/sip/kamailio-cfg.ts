@@ -57,10 +57,13 @@ modparam("dialog", "timeout_avp", "$avp(talk_s)")
 modparam("dialog", "timeout_noreset", 1)
 modparam("dialog", "profiles_with_value", "caller")
 
-# Calls in progress are written through to their own SQLite file as they change and read back at start-up:
-# a restarted Kamailio keeps their timers, callers and records.
+# Calls in progress are saved to their own SQLite file every second and read back at start-up: a restarted
+# Kamailio keeps their timers, callers and records. Saving from one timer process, rather than from each
+# worker as calls change, keeps the workers from locking each other out of the file (SQLite here has no busy
+# timeout, so a write that meets another fails).
 modparam("dialog", "db_url", ${quoted(`sqlite:///${p.dialogsPath}`)})
-modparam("dialog", "db_mode", 1)
+modparam("dialog", "db_mode", 2)
+modparam("dialog", "db_update_period", 1)
 
 # One record per answered call, timed from the answer. Each process appends to a file of its own, so
 # records of calls ending together never wait for a lock (SQLite here has no busy timeout and would drop them).

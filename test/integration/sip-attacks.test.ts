@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BINDINGS, ONE_CALL_REPLY } from '../../service/sip/kamailio-cfg';
 import { SipClient, type Dialog } from '../support/sip-wire';
@@ -42,6 +43,16 @@ function charged(caller: string): number[] {
       millis: number;
     }[]
   ).map((r) => r.millis);
+}
+
+/** Calls the SIP server keeps on disk for a restart. */
+function savedCalls(): number {
+  const db = new Database(join(stack.dataDir, 'dialogs.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM dialog').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
 }
 
 async function answeredCall(a: SipClient, b: SipClient): Promise<Dialog> {
@@ -221,6 +232,8 @@ describe('call records', () => {
     const dir = join(stack.dataDir, 'call-records');
     const lines = readdirSync(dir).flatMap((f) => readFileSync(join(dir, f), 'utf8').split('\n'));
     for (const a of callers) expect(lines.filter((l) => l.includes(`|${user(a)}|`))).toHaveLength(1);
+    // None is left behind to come back as a call in progress after a restart.
+    await expect.poll(savedCalls, { timeout: 5_000 }).toBe(0);
   });
 });
 
