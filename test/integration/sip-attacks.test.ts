@@ -11,6 +11,9 @@ import { MAX_BINDINGS, ONE_CALL_REPLY } from '../../service/sip/kamailio-cfg';
 import { SipClient, type Dialog } from '../support/sip-wire';
 import { startStack, type Stack } from '../support/stack';
 
+/** Kamailio's dialog timer counts whole seconds: a call may end up to this much after its talk time. */
+const TIMER_STEP_MS = 1_000;
+
 let stack: Stack;
 const clients: SipClient[] = [];
 let serial = 0;
@@ -181,7 +184,7 @@ describe('talk time', () => {
     await expect.poll(() => charged(user(a)), { timeout: 5_000 }).toHaveLength(1);
     const [millis = 0] = charged(user(a));
     expect(millis).toBeGreaterThan(3_000);
-    expect(millis).toBeLessThanOrEqual(4_500);
+    expect(millis).toBeLessThanOrEqual(4_000 + TIMER_STEP_MS);
     expect(await stack.talkTimeMs(user(a))).toBeLessThan(1_000);
   });
 
@@ -257,7 +260,7 @@ describe('a restart of Kamailio', () => {
     await expect.poll(() => charged(user(a)), { timeout: 5_000 }).toHaveLength(1);
     const [millis = 0] = charged(user(a));
     expect(millis).toBeGreaterThan(talkTimeMs - 1_500);
-    expect(millis).toBeLessThanOrEqual(talkTimeMs + 500);
+    expect(millis).toBeLessThanOrEqual(talkTimeMs + TIMER_STEP_MS);
   });
 });
 
