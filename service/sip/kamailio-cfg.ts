@@ -175,10 +175,6 @@ export function kamailioConfig(s: KamailioSettings): string {
   const db = quoted(`sqlite:///${s.dbPath}`);
   const port = s.wssPort;
   const authTable = s.prepaid ? PREPAID_AUTH_TABLE : 'subscriber';
-  // The server's own BYE (talk time ran out) must reach both parties: set_contact_alias, unlike
-  // add_contact_alias, lets the dialog module see the aliased Contacts. It fails on a message without one.
-  const alias = s.prepaid ? 'set_contact_alias' : 'add_contact_alias';
-  const aliasGuard = s.prepaid ? 'is_present_hf("Contact") && ' : '';
   return `#!KAMAILIO
 # Written by service/sip for one run of the local SIP server.
 
@@ -275,11 +271,13 @@ request_route {
 	route(REQINIT);
 
 	if (nat_uac_test(64)) {
-		# A WebSocket client is always treated as behind a NAT: its Contact cannot be reached directly.
+		# A WebSocket client is always treated as behind a NAT: its Contact cannot be reached directly. The
+		# alias of its connection goes into the Contact itself (set_contact_alias), so the call's state holds it
+		# too: in-dialog requests are sent to the party that state names.
 		force_rport();
 		if (is_method("REGISTER")) {
 			fix_nated_register();
-		} else if (${aliasGuard}!${alias}()) {
+		} else if (is_present_hf("Contact") && !set_contact_alias()) {
 			xlog("L_ERR", "Error aliasing contact <$ct>\\n");
 			sl_send_reply("400", "Bad Request");
 			exit;
@@ -465,8 +463,8 @@ route[AUTH] {
 ${talkTimeRoute(s.prepaid !== undefined)}
 ${dialogRoute(s.prepaid !== undefined)}
 onreply_route {
-	if (${aliasGuard}nat_uac_test(64)) {
-		${alias}();
+	if (is_present_hf("Contact") && nat_uac_test(64)) {
+		set_contact_alias();
 	}
 }
 
