@@ -394,7 +394,10 @@ route[REGISTRAR] {
 
 route[REPLACEOLDEST] {
 	# A new device on an account that has all its bindings replaces the one registered longest ago.
-	if ($ct == $null || $ct == "*" || !reg_fetch_contacts("location", "$tu", "aor")) {
+	if ($ct == $null || $ct == "*" || $hdr(Expires) == "0" || $ct =~ ";expires=0([;,]|$)") {
+		return;
+	}
+	if (!reg_fetch_contacts("location", "$tu", "aor")) {
 		return;
 	}
 	$var(new) = $(ct{nameaddr.uri});

@@ -284,5 +284,9 @@ describe('bindings', () => {
     // A device already registered refreshes its binding without pushing another out.
     expect((await devices[3]?.register())?.status).toBe(200);
     expect(await contacts()).toEqual(newest);
+    // Nor does a device that only unregisters.
+    const leaving = await connected({ user: phone, password: 'pw-bindings', register: false });
+    expect((await leaving.register(0)).status).toBe(200);
+    expect(await contacts()).toEqual(newest);
   });
 });
