@@ -1,9 +1,28 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import pkg from './package.json';
+import { readSettings, type Settings } from './src/settings';
 
-const config: CapacitorConfig = {
-  appId: 'com.velumo.app',
-  appName: 'Velumo',
-  webDir: 'dist',
-};
+/** The SIP WebSocket server's host name; the phone speaks only secure WebSocket to it. */
+function sipHost(wsUri: string): string {
+  const url = URL.canParse(wsUri) ? new URL(wsUri) : null;
+  if (url?.protocol !== 'wss:' || url.hostname.startsWith('[')) {
+    throw new Error(`VITE_WS_URI must be a wss:// URL with a host name or an IPv4 address: "${wsUri}"`);
+  }
+  return url.hostname;
+}
 
-export default config;
+// Loaded by the Capacitor CLI (as CommonJS) at `cap sync`, with the settings of that environment.
+export function capacitorConfig(settings: Settings, versionName: string): CapacitorConfig {
+  return {
+    appId: settings.applicationId,
+    appName: 'Velumo',
+    webDir: 'dist',
+    // The WebView's own origin, and so the Origin of what it opens, is https:// + the SIP WebSocket host:
+    // the origin the SIP server expects. Its pages are served locally under that name.
+    server: { androidScheme: 'https', hostname: sipHost(settings.wsUri) },
+    // The same text as the SIP user agent of a start from the splash screen.
+    overrideUserAgent: `Velumo v${versionName}`,
+  };
+}
+
+export default capacitorConfig(readSettings(process.env), pkg.version);

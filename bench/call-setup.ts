@@ -1,12 +1,15 @@
 // Call set-up time, tap to INVITE sent, to ringing and to confirmed (the callee answers at once), for the
-// app's SipAgent and for bare JsSIP in the same run, through the local Kamailio and two Chromium contexts;
-// and tap to INVITE with a STUN server that never answers (a closed port on 127.0.0.1).
+// app's SipAgent and for bare JsSIP in the same run, through the local Kamailio and two Chromium contexts:
+// the first call after registration, then warm ones. And tap to INVITE with a STUN server on 127.0.0.1 that
+// answers after 100 ms and after 300 ms (the INVITE must carry its server-reflexive candidate), and with
+// one that never answers (a closed port).
 // Run: npx tsx bench/call-setup.ts   Prints one JSON object.
 import type { Browser, Page } from 'playwright-core';
 import { freePort, SipServer } from '../service/sip/launcher';
 import { launchChromium } from '../test/support/chromium';
 import { startDevServer } from '../test/support/dev-server';
-import { agentConfig, waitForEvent } from '../test/support/sip-pages';
+import { agentConfig, sentRequests, waitForEvent } from '../test/support/sip-pages';
+import { startStunServer, type StunServer } from '../test/support/stun-server';
 import type { CallTimes } from '../test/e2e/pages/sip-page-api';
 import { round, summary } from './summary';
 
@@ -14,6 +17,7 @@ const CALLS = 20;
 const WARM_UP = 3;
 const CALL_TIMEOUT_MS = 15_000;
 const BARE_DEAD_STUN_WAIT_MS = 15_000;
+const STUN_DELAYS_MS = [100, 300] as const;
 
 async function page(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext();
@@ -27,6 +31,7 @@ async function main(): Promise<void> {
   const dev = await startDevServer();
   const sip = await SipServer.start();
   const browser = await launchChromium({ trustedSpki: [sip.spki] });
+  const stunServers: StunServer[] = [];
   try {
     const users = {
       oursA: '263779000001',
@@ -34,6 +39,8 @@ async function main(): Promise<void> {
       bareA: '263779000003',
       bareB: '263779000004',
       deadStun: '263779000005',
+      stun100: '263779000006',
+      stun300: '263779000007',
       nobody: '263779000009',
     };
     for (const u of Object.values(users)) sip.addSubscriber(u, `Pw${u.slice(-6)}xx`);
@@ -42,6 +49,8 @@ async function main(): Promise<void> {
     const ours = `${dev.url}/test/e2e/pages/sip-agent.html?audio=off`;
     const bare = `${dev.url}/bench/pages/bare-jssip.html`;
     const deadStunUrl = `stun:127.0.0.1:${await freePort()}`;
+    for (const delayMs of STUN_DELAYS_MS) stunServers.push(await startStunServer({ delayMs }));
+    const [stun100, stun300] = stunServers.map((s) => `${ours}&stun=${encodeURIComponent(s.url)}`);
 
     const pages = {
       oursA: await page(browser, ours),
@@ -50,6 +59,8 @@ async function main(): Promise<void> {
       bareB: await page(browser, bare),
       deadStun: await page(browser, `${ours}&stun=${encodeURIComponent(deadStunUrl)}`),
       bareDeadStun: await page(browser, `${bare}?stun=${encodeURIComponent(deadStunUrl)}`),
+      stun100: await page(browser, stun100 ?? ''),
+      stun300: await page(browser, stun300 ?? ''),
     };
     const accounts: Record<keyof typeof pages, string> = {
       oursA: users.oursA,
@@ -58,8 +69,10 @@ async function main(): Promise<void> {
       bareB: users.bareB,
       deadStun: users.deadStun,
       bareDeadStun: users.bareA,
+      stun100: users.stun100,
+      stun300: users.stun300,
     };
-    for (const key of ['oursA', 'oursB', 'bareA', 'bareB', 'deadStun'] as const) {
+    for (const key of ['oursA', 'oursB', 'bareA', 'bareB', 'deadStun', 'stun100', 'stun300'] as const) {
       await pages[key].evaluate((c) => window.sip.start(c), cfg(accounts[key]));
       await waitForEvent(pages[key], { kind: 'registration', state: 'REGISTERED' });
     }
@@ -70,6 +83,11 @@ async function main(): Promise<void> {
       p.evaluate(([t, ms]) => window.sip.timeCall(t, ms), [target, CALL_TIMEOUT_MS] as const);
     const pause = () => new Promise((r) => setTimeout(r, 100));
 
+    // The first call after registration, before anything warmed the page up.
+    const firstOurs = await timeCall(pages.oursA, users.oursB);
+    await pause();
+    const firstBare = await timeCall(pages.bareA, users.bareB);
+    await pause();
     for (let i = 0; i < WARM_UP; i++) {
       await timeCall(pages.oursA, users.oursB);
       await timeCall(pages.bareA, users.bareB);
@@ -85,15 +103,25 @@ async function main(): Promise<void> {
     }
 
     // Dead STUN: the callee is an account that is not registered, so each call ends by itself (480).
-    const deadStunInvites: number[] = [];
-    for (let i = 0; i < CALLS; i++) {
-      const ms = await pages.deadStun.evaluate(([t, timeout]) => window.sip.timeInvite(t, timeout), [
-        users.nobody,
-        CALL_TIMEOUT_MS,
-      ] as const);
-      if (ms === null) throw new Error('no INVITE with the dead STUN server');
-      deadStunInvites.push(ms);
-    }
+    const invites = async (p: Page) => {
+      const times: number[] = [];
+      for (let i = 0; i < CALLS; i++) {
+        const ms = await p.evaluate(([t, timeout]) => window.sip.timeInvite(t, timeout), [
+          users.nobody,
+          CALL_TIMEOUT_MS,
+        ] as const);
+        if (ms === null) throw new Error(`no INVITE from ${p.url()}`);
+        times.push(ms);
+      }
+      // An INVITE challenged for credentials goes again with the same Call-ID and SDP: count calls.
+      const callId = (invite: string) => /^Call-ID: *(\S+)/im.exec(invite)?.[1] ?? invite;
+      const invites = await sentRequests(p, 'INVITE');
+      const withSrflx = new Set(invites.filter((sdp) => /^a=candidate:.* typ srflx\b/m.test(sdp)).map(callId))
+        .size;
+      return { times, withSrflx, calls: new Set(invites.map(callId)).size };
+    };
+    const deadStunInvites = (await invites(pages.deadStun)).times;
+    const slowStun = [await invites(pages.stun100), await invites(pages.stun300)];
     // Bare JsSIP (the same account, now on this page) for contrast: once, with a bounded wait.
     await pages.bareA.close();
     await pages.bareDeadStun.evaluate((c) => window.sip.start(c), cfg(accounts.bareDeadStun));
@@ -125,6 +153,10 @@ async function main(): Promise<void> {
     const result = {
       benchmark: 'call-setup',
       calls: CALLS,
+      firstCallAfterRegistration: {
+        sipAgent: { inviteMs: round(firstOurs.invite), confirmedMs: round(firstOurs.confirmed) },
+        bareJssip: { inviteMs: round(firstBare.invite), confirmedMs: round(firstBare.confirmed) },
+      },
       sipAgent,
       bareJssip,
       medianRatioSipAgentToBare: ratios,
@@ -134,14 +166,28 @@ async function main(): Promise<void> {
         bareJssipInviteMs: bareDeadStun === null ? null : round(bareDeadStun),
         bareJssipWaitedMs: BARE_DEAD_STUN_WAIT_MS,
       },
+      slowStun: STUN_DELAYS_MS.map((delayMs, i) => ({
+        answersAfterMs: delayMs,
+        sipAgentInviteMs: summary(slowStun[i]?.times ?? []),
+        callsWithSrflx: `${slowStun[i]?.withSrflx ?? 0}/${slowStun[i]?.calls ?? 0}`,
+      })),
       goals: {
-        sipAgentWithin10PercentOfBare: Object.values(ratios).every((r) => r <= 1.1),
-        deadStunInviteUnder1s: deadStun.p95 < 1000,
+        inviteWithoutStunMs: 50,
+        inviteWithStun300Ms: 400,
+        inviteWithDeadStunMs: 1100,
+        met: {
+          firstInviteWithoutStun: firstOurs.invite < 50,
+          inviteWithoutStunP95: sipAgent.inviteMs.p95 < 50,
+          inviteWithStun300P95: summary(slowStun[1]?.times ?? []).p95 < 400,
+          everyStunInviteHasSrflx: slowStun.every((s) => s.withSrflx === CALLS && s.calls === CALLS),
+          inviteWithDeadStunP95: deadStun.p95 < 1100,
+        },
       },
     };
     process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
   } finally {
     await browser.close();
+    for (const s of stunServers) await s.close();
     await sip.stop();
     await dev.close();
   }

@@ -1,73 +1,126 @@
-// Start-up: navigation → splash content first drawn ("WELCOME TO " visible), cold (new browser context,
-// empty cache) on the production build in Chromium, median of 10; plus the gzipped JS the first screen loads.
-// Run: npm run bench:startup
+// Start-up as a subscriber meets it: navigation start → the frame that paints the splash text
+// ("WELCOME TO "), cold (a new browser context, empty cache) on the production build in Chromium, with the
+// site already allowed the microphone; at full speed and with the CPU slowed 4× (about a mid-range phone).
+// Plus the JS the first screen loads (everything fetched before the text entered the page), gzipped.
+// Run: npm run bench:startup   Prints one JSON object.
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchChromium } from '../test/support/chromium';
+import { round, summary } from './summary';
 
 const RUNS = 10;
+const SLOWDOWNS = [1, 4] as const;
+const GOALS = { paintedAt4xMs: 600, firstScreenJsGzipKB: 180 };
+
+interface Draw {
+  /** When the text was painted (its largest-contentful-paint entry), or else the frame after its insertion. */
+  paintedMs: number;
+  insertedMs: number;
+  /** Scripts fetched before the text entered the page, as paths. */
+  scripts: string[];
+}
+
+declare global {
+  interface Window {
+    splashDraw?: Promise<Omit<Draw, 'scripts'>>;
+  }
+}
+
+async function firstDraw(browser: Browser, base: string, slowdown: number): Promise<Draw> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    permissions: ['microphone'],
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    await page.addInitScript(() => {
+      // Largest-contentful-paint entries carry the time each element was first painted, the text's too.
+      const painted: PerformanceEntry[] = [];
+      new PerformanceObserver((list) => painted.push(...list.getEntries())).observe({
+        type: 'largest-contentful-paint',
+        buffered: true,
+      });
+      window.splashDraw = new Promise((resolve) => {
+        // textContent, not innerText: reading the latter on each change would force a layout each time.
+        new MutationObserver((_m, obs) => {
+          if (!document.body?.textContent?.includes('WELCOME TO')) return;
+          obs.disconnect();
+          const insertedMs = performance.now();
+          // Else the frame that shows it: its animation frame runs before the paint, a task queued there
+          // after it.
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const frameMs = performance.now();
+              // The entry is reported a little after the paint.
+              setTimeout(() => {
+                const text = painted.find((e) =>
+                  (e as PerformanceEntry & { element?: Element }).element?.textContent?.includes(
+                    'WELCOME TO',
+                  ),
+                );
+                resolve({ paintedMs: text ? text.startTime : frameMs, insertedMs });
+              }, 200);
+            }, 0),
+          );
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+    });
+    await page.goto(base, { waitUntil: 'commit' });
+    const draw = await page.evaluate(() => window.splashDraw as Promise<Omit<Draw, 'scripts'>>);
+    // What the text needed was fetched before it entered the page; what came later is the preload's.
+    const scripts = await page.evaluate(
+      (before) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < before && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname),
+      draw.insertedMs,
+    );
+    return { ...draw, scripts };
+  } finally {
+    await context.close();
+  }
+}
 
 await build({ logLevel: 'warn' });
 const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
-const found = server.resolvedUrls?.local[0];
-if (!found) throw new Error('preview server has no address');
-const base: string = found;
-
+const base = server.resolvedUrls?.local[0];
+if (!base) throw new Error('preview server has no address');
 const browser = await launchChromium();
-let jsGzipBytes = 0;
-
-/**
- * Start-up waits for the permission answers before it shows the content. `granted`: the site already has
- * the microphone, as on every start after the first; otherwise the page asks (here answered at once by
- * Chromium's fake prompt, which still opens the device).
- */
-async function firstDraws(granted: boolean): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      permissions: granted ? ['microphone'] : [],
-    });
-    const page = await context.newPage();
-    const scripts = new Set<string>();
-    page.on('response', (r) => {
-      if (r.request().resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
-    });
-    await page.addInitScript(() => {
-      new MutationObserver((_m, obs) => {
-        if (document.body?.innerText.includes('WELCOME TO')) {
-          (window as unknown as { drawnAt: number }).drawnAt = performance.now();
-          obs.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true, characterData: true });
-    });
-    await page.goto(base, { waitUntil: 'load' });
-    await page.getByText('WELCOME TO').waitFor();
-    times.push(await page.evaluate(() => (window as unknown as { drawnAt: number }).drawnAt));
-    if (i === 0) {
-      await page.waitForTimeout(200);
-      // The preview server does not compress: gzip the same files as a server would.
-      jsGzipBytes = [...scripts].reduce((sum, path) => sum + gzipSync(readFileSync(`dist${path}`)).length, 0);
-    }
-    await context.close();
-  }
-  return times.sort((a, b) => a - b);
-}
-
-const median = (t: number[]) => Math.round(((t[RUNS / 2 - 1] ?? 0) + (t[RUNS / 2] ?? 0)) / 2);
 try {
-  const granted = await firstDraws(true);
-  const asking = await firstDraws(false);
+  const bySlowdown: Record<string, unknown> = {};
+  let scripts: string[] = [];
+  for (const slowdown of SLOWDOWNS) {
+    const draws: Draw[] = [];
+    for (let i = 0; i < RUNS; i++) draws.push(await firstDraw(browser, base, slowdown));
+    scripts = draws[0]?.scripts ?? [];
+    bySlowdown[`cpu${slowdown}x`] = {
+      paintedMs: summary(draws.map((d) => d.paintedMs)),
+      textInsertedMs: summary(draws.map((d) => d.insertedMs)),
+    };
+  }
+  // The preview server does not compress: gzip the same files as a server would.
+  const gzipBytes = scripts.reduce((sum, path) => sum + gzipSync(readFileSync(`dist${path}`)).length, 0);
+  const at4x = (bySlowdown.cpu4x as { paintedMs: { median: number } }).paintedMs.median;
+  const firstScreenJsGzipKB = round(gzipBytes / 1024);
   console.log(
     JSON.stringify({
       bench: 'startup',
       runs: RUNS,
-      firstDrawMedianMs: median(granted),
-      firstDrawMaxMs: Math.round(granted[RUNS - 1] ?? 0),
-      firstDrawAskingMicrophoneMedianMs: median(asking),
-      firstScreenJsGzipKB: Math.round(jsGzipBytes / 102.4) / 10,
-      goals: { firstDrawMs: 1000, jsGzipKB: 350 },
+      ...bySlowdown,
+      firstScreenScripts: scripts,
+      firstScreenJsGzipKB,
+      goals: {
+        ...GOALS,
+        met: {
+          paintedAt4x: at4x < GOALS.paintedAt4xMs,
+          firstScreenJs: firstScreenJsGzipKB < GOALS.firstScreenJsGzipKB,
+        },
+      },
     }),
   );
 } finally {

@@ -1,7 +1,7 @@
 // Brings a fresh clone up to what `npm start` or `npm test` needs: the npm packages of the lock file and,
 // when running as root, the Debian packages the local service and the tests use.
 // Plain Node with no dependencies: it runs before node_modules exists.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
 const DEBIAN = {
@@ -19,6 +19,8 @@ const DEBIAN = {
     'kamailio-tls-modules',
     'kamailio-sqlite-modules',
     'libokhttp-java',
+    // JDBC SQLite for the Android SQLite plugin's core on the JVM.
+    'libxerial-sqlite-jdbc-java',
     // javac and java for the Android plugin's Java core; openssl for test certificates.
     'default-jdk-headless',
     'openssl',
@@ -37,12 +39,41 @@ function run(cmd, args) {
   }
 }
 
+const TICK_MS = 30_000;
+
+// Like run, but says every 30 s that it is still at work, so a long quiet install does not look stuck.
+function runLong(cmd, args) {
+  const started = Date.now();
+  const ticker = setInterval(() => {
+    console.log(`  … still installing (${Math.round((Date.now() - started) / 1000)} s)`);
+  }, TICK_MS);
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'inherit' });
+    child.once('exit', (code) => {
+      clearInterval(ticker);
+      if (code !== 0) {
+        console.error(`${cmd} ${args.join(' ')} failed`);
+        process.exit(code ?? 1);
+      }
+      console.log(`Installed the npm packages in ${Math.round((Date.now() - started) / 1000)} s.`);
+      resolve();
+    });
+  });
+}
+
 // npm writes node_modules/.package-lock.json on every install: newer than the lock file means installed.
-function ensureNpm() {
+async function ensureNpm() {
   const hidden = 'node_modules/.package-lock.json';
   if (existsSync(hidden) && statSync(hidden).mtimeMs >= statSync('package-lock.json').mtimeMs) return;
+  const first = !existsSync('node_modules/better-sqlite3/build/Release/better_sqlite3.node');
   console.log('Installing npm packages (npm ci)…');
-  run('npm', ['ci']);
+  if (first) {
+    console.log(
+      '  This includes better-sqlite3, the SQLite of the local service, which is compiled from source\n' +
+        '  when no ready-made build for this machine can be fetched: this takes a minute or two, once.',
+    );
+  }
+  await runLong('npm', ['ci']);
 }
 
 function missingDebian(names) {
@@ -69,4 +100,4 @@ function ensureDebian() {
 }
 
 if (existsSync('/usr/bin/dpkg-query')) ensureDebian();
-ensureNpm();
+await ensureNpm();

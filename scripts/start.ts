@@ -1,12 +1,15 @@
 // `npm start`: the local service (backend and Kamailio over one data folder) and the app's dev server, all
 // on loopback. The dev server forwards the SIP WebSocket and the backend's gRPC-web paths on its own origin,
-// so an ordinary browser window signs up and calls without trusting a certificate. Ctrl-C stops everything.
+// so an ordinary browser window signs up and calls without trusting a certificate. Ctrl-C stops everything
+// and says what it stopped.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
 import { devProxy, SIP_PROXY_PATH } from '../service/dev-proxy';
+import { DEFAULT_LIMITS, type BackendLimits } from '../service/backend/limits';
 import { startLocalService } from '../service/local-service';
+import { ListenError, portFree } from '../service/ports';
 import { freePort } from '../service/sip/launcher';
 
 const HELP = `Usage: npm start -- [options]   (each also as an environment variable)
@@ -18,6 +21,14 @@ const HELP = `Usage: npm start -- [options]   (each also as an environment varia
   --domain NAME            SIP domain of the accounts      VELUMO_SIP_DOMAIN (velumo.local)
   --talk-time SECONDS      talk time of a new account      VELUMO_TALK_TIME (300)
   --rate SECONDS           talk time per Paynow unit       VELUMO_RATE (60)
+Limits (see the README's "Limits"):
+  --code-guesses N         wrong codes that burn a code    VELUMO_CODE_GUESSES (5)
+  --code-interval SECONDS  between two codes to a number   VELUMO_CODE_INTERVAL (60)
+  --codes-per-hour N       codes to one number an hour     VELUMO_CODES_PER_HOUR (5)
+  --codes-per-hour-total N codes to all numbers an hour    VELUMO_CODES_PER_HOUR_TOTAL (1000)
+  --login-attempts N       wrong passwords before a lock   VELUMO_LOGIN_ATTEMPTS (5)
+  --login-lock SECONDS     first lock, doubling, max 1 h   VELUMO_LOGIN_LOCK (30)
+  --max-request-bytes N    largest request message         VELUMO_MAX_REQUEST_BYTES (4096)
 A port of 0 picks a free one.`;
 
 const env = process.env;
@@ -31,9 +42,33 @@ const { values } = parseArgs({
     domain: { type: 'string', default: env.VELUMO_SIP_DOMAIN ?? 'velumo.local' },
     'talk-time': { type: 'string', default: env.VELUMO_TALK_TIME ?? '300' },
     rate: { type: 'string', default: env.VELUMO_RATE ?? '60' },
+    'code-guesses': { type: 'string', default: env.VELUMO_CODE_GUESSES ?? '5' },
+    'code-interval': { type: 'string', default: env.VELUMO_CODE_INTERVAL ?? '60' },
+    'codes-per-hour': { type: 'string', default: env.VELUMO_CODES_PER_HOUR ?? '5' },
+    'codes-per-hour-total': { type: 'string', default: env.VELUMO_CODES_PER_HOUR_TOTAL ?? '1000' },
+    'login-attempts': { type: 'string', default: env.VELUMO_LOGIN_ATTEMPTS ?? '5' },
+    'login-lock': { type: 'string', default: env.VELUMO_LOGIN_LOCK ?? '30' },
+    'max-request-bytes': { type: 'string', default: env.VELUMO_MAX_REQUEST_BYTES ?? '4096' },
     help: { type: 'boolean', default: false },
   },
 });
+
+/** Which flag moves each listener. */
+const PORT_FLAGS = {
+  app: ['--port', 'VELUMO_PORT', "the app's dev server"],
+  grpc: ['--grpc-port', 'VELUMO_GRPC_PORT', 'the backend (gRPC)'],
+  web: ['--web-port', 'VELUMO_WEB_PORT', 'the backend (gRPC-web and payment pages)'],
+  sip: ['--sip-port', 'VELUMO_SIP_PORT', 'the SIP server (WSS)'],
+} as const;
+
+function portInUse(listener: keyof typeof PORT_FLAGS, port: number): never {
+  const [flag, variable, what] = PORT_FLAGS[listener];
+  process.stderr.write(
+    `Port ${port} for ${what} is in use by another program (perhaps another npm start).\n` +
+      `Pick another with ${flag} N (or ${variable}=N), for example: npm start -- ${flag} 0 (0: any free port)\n`,
+  );
+  process.exit(2);
+}
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${HELP}\n`);
@@ -43,6 +78,12 @@ function fail(message: string): never {
 function port(name: keyof typeof values): number {
   const n = Number(values[name]);
   if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`--${name}: not a port: ${String(values[name])}`);
+  return n;
+}
+
+function count(name: keyof typeof values, min = 1): number {
+  const n = Number(values[name]);
+  if (!Number.isInteger(n) || n < min || n > 1e9) fail(`--${name}: not a whole number of at least ${min}`);
   return n;
 }
 
@@ -58,6 +99,18 @@ if (values.help) {
 }
 const domain = values.domain;
 if (!/^[a-z0-9]([a-z0-9.-]{0,61}[a-z0-9])?$/i.test(domain)) fail(`--domain: not a host name: ${domain}`);
+const limits: BackendLimits = {
+  codeGuesses: count('code-guesses'),
+  codeIntervalMs: seconds('code-interval') * 1000,
+  codesPerHour: count('codes-per-hour'),
+  codesPerHourTotal: count('codes-per-hour-total'),
+  loginAttempts: count('login-attempts'),
+  loginLockMs: seconds('login-lock') * 1000,
+  loginLockMaxMs: DEFAULT_LIMITS.loginLockMaxMs,
+  requestBytes: count('max-request-bytes', 256),
+};
+// The dev server starts last: a busy port of its own is found before anything else has started.
+if (port('port') !== 0 && !(await portFree(port('port')))) portInUse('app', port('port'));
 const appPort = port('port') || (await freePort());
 const dataDir = resolve(values.data);
 mkdirSync(dataDir, { recursive: true });
@@ -76,9 +129,11 @@ const service = await startLocalService({
   paymentPageBase: appUrl,
   // The SMS gateway's stand-in: the developer reads the code here (and in sms.jsonl).
   onSms: (sms) => say(`SMS to ${sms.to}: ${sms.text}`),
+  limits,
 }).catch((e: unknown) => {
-  // Most often a port in use: say which setting moves it.
-  fail(`The local service did not start: ${e instanceof Error ? e.message : String(e)}`);
+  if (e instanceof ListenError && e.cause.code === 'EADDRINUSE') portInUse(e.listener, e.port);
+  process.stderr.write(`The local service did not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
 });
 
 // The app as this run builds it: its SIP WebSocket and its backend on the dev server's own origin.
@@ -99,12 +154,29 @@ const vite = await createServer({
   ...(env.VELUMO_VITE_CACHE ? { cacheDir: env.VELUMO_VITE_CACHE } : {}),
 });
 
+const STOP_DEADLINE_MS = 15_000;
 let stopping = false;
 async function stop(code: number): Promise<void> {
-  if (stopping) return;
+  if (stopping) {
+    // A second Ctrl-C: Kamailio is killed as this process exits.
+    say('Quitting at once.');
+    process.exit(130);
+  }
   stopping = true;
+  say('Stopping Velumo…');
+  setTimeout(() => {
+    process.stderr.write(`Not everything stopped within ${STOP_DEADLINE_MS / 1000} s; quitting.\n`);
+    process.exit(1);
+  }, STOP_DEADLINE_MS).unref();
   await vite.close();
-  await service.stop();
+  say(`Stopped the app's dev server (${appUrl}/).`);
+  await service.stop((what) =>
+    say(
+      what === 'sip'
+        ? `Stopped the SIP server (${service.sip.wsUrl()}).`
+        : `Stopped the backend (${service.backend.grpcUrl}, ${service.backend.webUrl}); the data stays in ${dataDir}.`,
+    ),
+  );
   process.exit(code);
 }
 process.on('SIGINT', () => void stop(0));
@@ -113,6 +185,10 @@ process.on('SIGTERM', () => void stop(0));
 try {
   await vite.listen();
 } catch (e) {
+  if (/already in use/i.test(e instanceof Error ? e.message : '')) {
+    await service.stop();
+    portInUse('app', appPort);
+  }
   process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
   await stop(1);
 }

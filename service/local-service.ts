@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { CallCharges } from './backend/call-charges';
 import { kamailioSubscribers } from './backend/kamailio-subscribers';
 import type { Sms } from './backend/outbox';
+import type { BackendLimits } from './backend/limits';
 import { DB_FILE, startBackend, type RunningBackend } from './backend/server';
+import { ListenError, portFree } from './ports';
 import { SipServer } from './sip/launcher';
 
 export interface LocalServiceOptions {
@@ -18,6 +20,7 @@ export interface LocalServiceOptions {
   millisPerUnit?: number;
   paymentPageBase?: string;
   onSms?: (sms: Sms) => void;
+  limits?: Partial<BackendLimits>;
 }
 
 const CALL_RECORDS_DIR = 'call-records';
@@ -26,7 +29,8 @@ const DIALOGS_FILE = 'dialogs.db';
 export interface LocalService {
   backend: RunningBackend;
   sip: SipServer;
-  stop(): Promise<void>;
+  /** Stops the SIP server, then the backend; `stopped` hears each as it goes. */
+  stop(stopped?: (what: 'sip' | 'backend') => void): Promise<void>;
 }
 
 export async function startLocalService(o: LocalServiceOptions): Promise<LocalService> {
@@ -40,10 +44,17 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
     ...(o.millisPerUnit !== undefined ? { millisPerUnit: o.millisPerUnit } : {}),
     ...(o.onSms ? { onSms: o.onSms } : {}),
     ...(o.paymentPageBase ? { paymentPageBase: o.paymentPageBase } : {}),
+    ...(o.limits ? { limits: o.limits } : {}),
   });
   const callRecordsDir = join(o.dataDir, CALL_RECORDS_DIR);
   let sip: SipServer;
   try {
+    if (o.wssPort && !(await portFree(o.wssPort))) {
+      const busy: NodeJS.ErrnoException = Object.assign(new Error('address already in use'), {
+        code: 'EADDRINUSE',
+      });
+      throw new ListenError('sip', o.wssPort, busy);
+    }
     sip = await SipServer.start({
       domain: o.domain,
       dbPath: join(o.dataDir, DB_FILE),
@@ -59,12 +70,14 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
   return {
     backend,
     sip,
-    async stop() {
+    async stop(stopped) {
       await sip.stop();
+      stopped?.('sip');
       // The calls that ended before Kamailio stopped are charged before the database closes.
       charges.apply();
       charges.stop();
       await backend.stop();
+      stopped?.('backend');
     },
   };
 }

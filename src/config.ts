@@ -1,48 +1,6 @@
-// Build-time settings. Each is a VITE_* variable; the defaults point at the local service.
+// This build's settings, from Vite's env (see settings.ts).
+import { readSettings } from './settings';
 
-const env: Record<string, string | undefined> = import.meta.env ?? {};
-
-function text(name: string, fallback: string): string {
-  const v = env[name];
-  return v === undefined || v === '' ? fallback : v;
-}
-
-function flag(name: string, fallback: boolean): boolean {
-  const v = env[name];
-  return v === undefined || v === '' ? fallback : v === 'true' || v === '1';
-}
-
-export const config = {
-  /** Domain part of every account's SIP URI; a different host from the WebSocket server's. */
-  sipDomain: text('VITE_SIP_DOMAIN', 'velumo.local'),
-  /** Default SIP WebSocket URL: wss://host:6443, no path. */
-  wsUri: text('VITE_WS_URI', 'wss://localhost:6443'),
-  /** STUN server URL for ICE (empty: none, which is all loopback needs). */
-  stunUrl: text('VITE_STUN_URL', ''),
-  /** Backend host; the port is always 50000. */
-  backendHost: text('VITE_BACKEND_HOST', '127.0.0.1'),
-  /**
-   * Where the browser build reaches the backend's gRPC-web side (a browser cannot speak gRPC over h2c).
-   * Empty: the page's own origin, which `npm start` forwards to the local backend.
-   */
-  backendWebUrl: text('VITE_BACKEND_WEB_URL', ''),
-  /** h2 over TLS to the backend instead of cleartext h2c. */
-  backendTls: flag('VITE_BACKEND_TLS', false),
-  /** Host looked up to decide whether the internet is reachable. Empty: the page's own host. */
-  reachabilityHost: text('VITE_REACHABILITY_HOST', ''),
-  /** Application identifier; also names the folder of the call-history database. */
-  applicationId: text('VITE_APP_ID', 'com.velumo.app'),
-  /** Forced-update flag served by the local stand-in for remote configuration. */
-  forceUpdateDefault: flag('VITE_FORCE_UPDATE', false),
-  /** Support number, international, digits only: shown with "+", and the WhatsApp link's path. */
-  supportPhone: text('VITE_SUPPORT_PHONE', '447700900123'),
-  /** Host of WhatsApp's click-to-chat links. */
-  whatsappHost: text('VITE_WHATSAPP_HOST', 'wa.me'),
-  supportEmail: text('VITE_SUPPORT_EMAIL', 'support@velumo.example'),
-  /** The service's website, an https address, opened as it stands. */
-  website: text('VITE_WEBSITE', 'https://velumo.example/'),
-  /** Tests and benchmarks only: the agent and its calls on `window.velumoTest`. */
-  testHooks: flag('VITE_TEST_HOOKS', false),
-} as const;
+export const config = readSettings(import.meta.env ?? {});
 
 export type Config = typeof config;

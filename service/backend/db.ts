@@ -1,4 +1,4 @@
-// The local backend's SQLite file: talk time, SMS codes, vouchers and payments, beside the SIP server's
+// The local backend's SQLite file: talk time, sign-up codes, login failures, vouchers and payments, beside the SIP server's
 // subscriber table. Every statement binds its values.
 import Database from 'better-sqlite3';
 
@@ -10,13 +10,28 @@ CREATE TABLE IF NOT EXISTS talk_time (
   domain TEXT NOT NULL,
   millis INTEGER NOT NULL CHECK (millis >= 0)
 );
-CREATE TABLE IF NOT EXISTS sms_codes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  username TEXT NOT NULL,
+-- One live sign-up code per number; a newer code replaces it. Older data folders kept every code in sms_codes.
+DROP TABLE IF EXISTS sms_codes;
+CREATE TABLE IF NOT EXISTS sign_up_codes (
+  username TEXT PRIMARY KEY,
   code TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  wrong_guesses INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS sms_codes_username ON sms_codes (username, id);
+CREATE INDEX IF NOT EXISTS sign_up_codes_expiry ON sign_up_codes (expires_at);
+-- When each code was sent, for the rate limits; kept for an hour.
+CREATE TABLE IF NOT EXISTS code_requests (
+  username TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS code_requests_username ON code_requests (username, sent_at);
+CREATE INDEX IF NOT EXISTS code_requests_sent ON code_requests (sent_at);
+CREATE TABLE IF NOT EXISTS login_failures (
+  username TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_failure_at INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS vouchers (
   pin TEXT PRIMARY KEY,
   millis INTEGER NOT NULL CHECK (millis > 0),

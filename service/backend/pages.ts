@@ -18,12 +18,56 @@ function html(res: ServerResponse, status: number, title: string, body: string):
   );
 }
 
+type Body = 'read' | 'too large' | 'too slow';
+
+/** Reads and drops a request body, stopping once it passes `max` bytes or takes longer than `timeoutMs`. */
+function dropBody(req: IncomingMessage, max: number, timeoutMs: number): Promise<Body> {
+  if (Number(req.headers['content-length'] ?? 0) > max) return Promise.resolve('too large');
+  return new Promise((resolve) => {
+    let size = 0;
+    const done = (body: Body): void => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      if (body !== 'read') req.pause();
+      resolve(body);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > max) done('too large');
+    };
+    const onEnd = (): void => done('read');
+    const timer = setTimeout(() => done('too slow'), timeoutMs);
+    req.on('data', onData);
+    req.once('end', onEnd);
+  });
+}
+
 /** Handles /paynow/… requests; returns false for any other path. */
-export function paymentPages(payments: Payments, req: IncomingMessage, res: ServerResponse): boolean {
-  const m = PAGE.exec(new URL(req.url ?? '/', 'http://local').pathname);
+export function paymentPages(
+  payments: Payments,
+  req: IncomingMessage,
+  res: ServerResponse,
+  maxBodyBytes: number,
+): boolean {
+  // The path as sent: parsing it as a URL throws on some inputs (`//[`).
+  const m = PAGE.exec((req.url ?? '/').split('?', 1)[0] ?? '');
   if (!m?.[1]) return false;
   const token = m[1];
-  if (m[2] && req.method === 'POST') {
+  const confirm = m[2] !== undefined && req.method === 'POST';
+  void dropBody(req, maxBodyBytes, 10_000).then((body) => {
+    if (body === 'read') return page(payments, token, confirm, res);
+    // What is left of the body is never read.
+    res.setHeader('connection', 'close');
+    if (body === 'too large') html(res, 413, 'Request too large', '<p>This page takes no data.</p>');
+    else html(res, 408, 'Request too slow', '<p>The request took too long to arrive.</p>');
+    res.once('finish', () => req.destroy());
+  });
+  return true;
+}
+
+function page(payments: Payments, token: string, confirm: boolean, res: ServerResponse): void {
+  if (confirm) {
     const ok = payments.confirmPayment(token);
     html(
       res,
@@ -33,12 +77,12 @@ export function paymentPages(payments: Payments, req: IncomingMessage, res: Serv
         ? '<p>Your talk time has been added. You can return to Velumo.</p>'
         : '<p>This payment is unknown or already settled.</p>',
     );
-    return true;
+    return;
   }
   const p = payments.pendingPayment(token);
   if (!p) {
     html(res, 404, 'Payment not found', '<p>This payment is unknown or already settled.</p>');
-    return true;
+    return;
   }
   html(
     res,
@@ -47,5 +91,4 @@ export function paymentPages(payments: Payments, req: IncomingMessage, res: Serv
     `<p>Account ${escape(p.username)}</p><p>Amount: <strong>${escape(p.amount.toFixed(2))}</strong></p>` +
       `<form method="post" action="/paynow/${token}/confirm"><button type="submit">Pay</button></form>`,
   );
-  return true;
 }

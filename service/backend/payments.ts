@@ -7,6 +7,17 @@ import { field } from './users';
 export const VOUCHER_PIN = /^\d{14}$/;
 const MAX_AMOUNT = 1000;
 
+/** A payment is whole cents from one cent up: a smaller or finer amount would be paid and credit nothing. */
+function validAmount(amount: number): boolean {
+  const cents = amount * 100;
+  return (
+    Number.isFinite(amount) &&
+    amount >= 0.01 &&
+    amount <= MAX_AMOUNT &&
+    Math.abs(cents - Math.round(cents)) < 1e-6
+  );
+}
+
 export interface PaymentsSettings {
   domain: string;
   /** Talk time bought by one unit of currency. */
@@ -62,8 +73,8 @@ export class Payments {
   }
 
   payNowPayment(username: string, domain: string, amount: number): string {
-    if (!Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT) {
-      throw new BackendError('INVALID_ARGUMENT', `Amount must be more than 0 and at most ${MAX_AMOUNT}`);
+    if (!validAmount(amount)) {
+      throw new BackendError('INVALID_ARGUMENT', `Amount must be whole cents from 0.01 to ${MAX_AMOUNT}`);
     }
     this.account(username, domain);
     const token = randomBytes(16).toString('hex');
@@ -71,7 +82,7 @@ export class Payments {
       .prepare(
         "INSERT INTO payments (token, username, domain, amount, status, created_at) VALUES (?, ?, ?, ?, 'PENDING', ?)",
       )
-      .run(token, username, domain, amount, this.now());
+      .run(token, username, domain, Math.round(amount * 100) / 100, this.now());
     return `${this.settings.paymentPageBase}/paynow/${token}`;
   }
 

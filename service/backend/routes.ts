@@ -2,6 +2,7 @@
 import { Code, ConnectError, type ConnectRouter } from '@connectrpc/connect';
 import { PaymentMethod, paymentsService } from '../../src/comms/protos/gen/payments_pb';
 import { userService } from '../../src/comms/protos/gen/users_pb';
+import { log } from '../../src/utils/log';
 import { BackendError } from './errors';
 import type { Payments } from './payments';
 import type { Users } from './users';
@@ -11,6 +12,7 @@ const CODES: Record<BackendError['status'], Code> = {
   NOT_FOUND: Code.NotFound,
   FAILED_PRECONDITION: Code.FailedPrecondition,
   ALREADY_EXISTS: Code.AlreadyExists,
+  RESOURCE_EXHAUSTED: Code.ResourceExhausted,
 };
 
 /** Refusals become their status; anything else is an internal error whose details stay in the log. */
@@ -19,7 +21,7 @@ function answer<T>(work: () => T): T {
     return work();
   } catch (e) {
     if (e instanceof BackendError) throw new ConnectError(e.message, CODES[e.status]);
-    console.error('backend: internal error', e);
+    log('backend: internal error: ', e);
     throw new ConnectError('internal error', Code.Internal);
   }
 }

@@ -1,6 +1,5 @@
 // The local backend: gRPC over h2c (prior knowledge) for phones and tools, gRPC-web plus the payment pages
 // over HTTP/1.1 for browsers. Binds loopback only.
-import { connectNodeAdapter } from '@connectrpc/connect-node';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -10,11 +9,15 @@ import {
 import { createServer as createH2cServer, type Http2Server, type Http2Session } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { log } from '../../src/utils/log';
+import { ListenError } from '../ports';
 import { openBackendDb, type Db } from './db';
+import { DEFAULT_LIMITS, type BackendLimits } from './limits';
 import { SmsOutbox, type Sms } from './outbox';
 import { paymentPages } from './pages';
 import { Payments } from './payments';
 import { backendRoutes } from './routes';
+import { guardedNodeAdapter } from './rpc-adapter';
 import type { SubscriberStore } from './subscribers';
 import { Users } from './users';
 
@@ -33,6 +36,8 @@ export interface BackendOptions {
   paymentPageBase?: string;
   subscribers: (db: Db) => SubscriberStore;
   onSms?: (sms: Sms) => void;
+  /** Attempts, rates and sizes allowed; each missing one has its default. */
+  limits?: Partial<BackendLimits>;
   /** Browser origins allowed to call gRPC-web; loopback pages by default. */
   allowOrigin?: (origin: string) => boolean;
 }
@@ -58,16 +63,23 @@ function close(server: Server | Http2Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
+const PURGE_INTERVAL_MS = 60_000;
+
 export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
+  const limits = { ...DEFAULT_LIMITS, ...o.limits };
   const db = openBackendDb(join(o.dataDir, DB_FILE));
   const outbox = new SmsOutbox(o.dataDir, o.onSms);
   const users = new Users(db, o.subscribers(db), {
     domain: o.domain,
     startingTalkTimeMs: o.startingTalkTimeMs ?? 5 * 60_000,
     sendSms: (to, code, text) => outbox.send(to, code, text),
+    limits,
   });
-  const web = createHttpServer();
-  const webPort = await listen(web, o.webPort ?? 0);
+  const web = createHttpServer({ requestTimeout: 30_000, headersTimeout: 10_000 });
+  const webPort = await listen(web, o.webPort ?? 0).catch((e: NodeJS.ErrnoException) => {
+    db.close();
+    throw new ListenError('web', o.webPort ?? 0, e);
+  });
   const webUrl = `http://127.0.0.1:${webPort}`;
   const payments = new Payments(db, {
     domain: o.domain,
@@ -76,8 +88,22 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   });
   const routes = backendRoutes(users, payments);
 
-  const grpc = createH2cServer(connectNodeAdapter({ routes, grpc: true, grpcWeb: false, connect: false }));
-  const grpcPort = await listen(grpc, o.grpcPort ?? 50000);
+  const grpc = createH2cServer(
+    guardedNodeAdapter({
+      routes,
+      protocol: 'grpc',
+      maxBytes: limits.requestBytes,
+      fallback: (_req, res) => {
+        res.writeHead(404);
+        res.end();
+      },
+    }),
+  );
+  const grpcPort = await listen(grpc, o.grpcPort ?? 50000).catch(async (e: NodeJS.ErrnoException) => {
+    await close(web);
+    db.close();
+    throw new ListenError('grpc', o.grpcPort ?? 50000, e);
+  });
   // Clients keep idle sessions open; a stop must not wait for them.
   const sessions = new Set<Http2Session>();
   grpc.on('session', (s) => {
@@ -86,14 +112,13 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   });
 
   const allowOrigin = o.allowOrigin ?? ((origin) => LOOPBACK_ORIGIN.test(origin));
-  const grpcWeb = connectNodeAdapter({
+  const grpcWeb = guardedNodeAdapter({
     routes,
-    grpc: false,
-    grpcWeb: true,
-    connect: false,
+    protocol: 'grpcWeb',
+    maxBytes: limits.requestBytes,
     fallback: (req, res) => {
       // Only the HTTP/1.1 server uses this adapter, so its requests are HTTP/1.1 ones.
-      if (!paymentPages(payments, req as IncomingMessage, res as ServerResponse)) {
+      if (!paymentPages(payments, req as IncomingMessage, res as ServerResponse, limits.requestBytes)) {
         res.writeHead(404);
         res.end();
       }
@@ -115,6 +140,14 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     }
     grpcWeb(req, res);
   });
+  const purge = setInterval(() => {
+    try {
+      users.purge();
+    } catch (e) {
+      log('backend: purging old codes failed: ', e);
+    }
+  }, PURGE_INTERVAL_MS);
+  purge.unref();
 
   return {
     grpcUrl: `http://127.0.0.1:${grpcPort}`,
@@ -124,6 +157,7 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     payments,
     outbox,
     async stop() {
+      clearInterval(purge);
       for (const s of sessions) s.destroy();
       web.closeAllConnections();
       await Promise.all([close(grpc), close(web)]);

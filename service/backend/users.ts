@@ -1,10 +1,11 @@
 // Sign-up by SMS code, login and account details.
-import { randomInt } from 'node:crypto';
 import type { Db } from './db';
 import { BackendError } from './errors';
+import { DEFAULT_LIMITS, type BackendLimits } from './limits';
+import { LoginGuard } from './login-guard';
+import { SignUpCodes } from './sign-up-codes';
 import type { SubscriberStore } from './subscribers';
 
-export const CODE_TTL_MS = 10 * 60 * 1000;
 export const PHONE_NUMBER = /^\+\d{8,15}$/;
 const MAX_FIELD = 128;
 
@@ -13,6 +14,7 @@ export interface UsersSettings {
   startingTalkTimeMs: number;
   /** Where a code goes: the SMS gateway's stand-in. */
   sendSms(to: string, code: string, text: string): void;
+  limits?: BackendLimits;
   now?: () => number;
 }
 
@@ -27,15 +29,24 @@ export function field(value: string, name: string): string {
   return value;
 }
 
+function waitText(ms: number): string {
+  const s = Math.ceil(ms / 1000);
+  return s < 120 ? `${s} s` : `${Math.ceil(s / 60)} min`;
+}
+
 export class Users {
-  private readonly now: () => number;
+  private readonly codes: SignUpCodes;
+  private readonly logins: LoginGuard;
 
   constructor(
     private readonly db: Db,
     private readonly subscribers: SubscriberStore,
     private readonly settings: UsersSettings,
   ) {
-    this.now = settings.now ?? Date.now;
+    const now = settings.now ?? Date.now;
+    const limits = settings.limits ?? DEFAULT_LIMITS;
+    this.codes = new SignUpCodes(db, limits, now);
+    this.logins = new LoginGuard(db, limits, now);
   }
 
   private checkDomain(domain: string): void {
@@ -46,10 +57,13 @@ export class Users {
   verification(username: string): string {
     if (!PHONE_NUMBER.test(field(username, 'username')))
       return 'Invalid phone number: use + and 8 to 15 digits';
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db
-      .prepare('INSERT INTO sms_codes (username, code, expires_at) VALUES (?, ?, ?)')
-      .run(username, code, this.now() + CODE_TTL_MS);
+    const issued = this.codes.issue(username);
+    if ('waitMs' in issued) {
+      return issued.reason === 'number'
+        ? `A code was sent to this number lately: ask again in ${waitText(issued.waitMs)}`
+        : `Too many codes asked for: ask again in ${waitText(issued.waitMs)}`;
+    }
+    const { code } = issued;
     this.settings.sendSms(username, code, `Your Velumo code is ${code}. It expires in 10 minutes.`);
     return 'Message Sent!';
   }
@@ -61,33 +75,51 @@ export class Users {
     const password = field(user.password, 'password');
     const vcode = field(user.vcode, 'vcode');
     if (password.length < 6) return 'Password too short';
-    const latest = this.db
-      .prepare(
-        'SELECT code, expires_at AS expiresAt FROM sms_codes WHERE username = ? ORDER BY id DESC LIMIT 1',
-      )
-      .get(username) as { code: string; expiresAt: number } | undefined;
-    if (!latest || latest.expiresAt < this.now() || latest.code !== vcode) {
-      return 'Verification code is wrong or has expired';
+    switch (this.codes.check(username, vcode)) {
+      case 'none':
+      case 'wrong':
+        return 'Verification code is wrong or has expired';
+      case 'burned':
+        return 'Too many wrong codes: ask for a new one';
+      case 'right':
+        break;
     }
     return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sms_codes WHERE username = ?').run(username);
       const isNew = this.subscribers.setPassword(username, user.domain, password);
       this.db
         .prepare('INSERT OR IGNORE INTO talk_time (username, domain, millis) VALUES (?, ?, ?)')
         .run(username, user.domain, this.settings.startingTalkTimeMs);
+      // Whoever holds the number has set a new password: earlier wrong guesses no longer count.
+      this.logins.cleared(username);
       return isNew ? 'created' : 'updated';
     })();
   }
 
   login(username: string, domain: string, password: string): string {
     this.checkDomain(domain);
-    const ok = this.subscribers.checkPassword(
-      field(username, 'username'),
-      domain,
-      field(password, 'password'),
-    );
+    field(username, 'username');
+    field(password, 'password');
+    const locked = this.logins.lockedFor(username);
+    // Refused without looking at the password, so guesses during the lock learn nothing.
+    if (locked > 0)
+      throw new BackendError(
+        'RESOURCE_EXHAUSTED',
+        `Too many wrong passwords for this number: try again in ${waitText(locked)}`,
+      );
+    const ok = this.subscribers.checkPassword(username, domain, password);
     if (ok === null) return 'User information may be wrong!';
-    return ok ? 'authenticated' : 'Wrong password';
+    if (!ok) {
+      this.logins.failed(username);
+      return 'Wrong password';
+    }
+    this.logins.cleared(username);
+    return 'authenticated';
+  }
+
+  /** Forgets expired codes, old sends and old login failures. */
+  purge(): void {
+    this.codes.purge();
+    this.logins.purge();
   }
 
   display(username: string, domain: string): UserRecord {

@@ -17,6 +17,8 @@ export interface KamailioSettings {
   debug?: number;
   /** Prepaid calling: talk time read with the credentials, answered calls recorded, dialogs kept on disk. */
   prepaid?: PrepaidFiles;
+  /** Further names clients may address this server by, as behind a port forward. */
+  aliases?: readonly { host: string; port: number }[];
 }
 
 export interface PrepaidFiles {
@@ -191,7 +193,7 @@ enable_tls=1
 listen=tls:127.0.0.1:${port}
 alias=${quoted(s.domain)}
 alias="localhost":${port}
-tcp_connection_lifetime=3604
+${(s.aliases ?? []).map((a) => `alias=${quoted(a.host)}:${Math.trunc(a.port)}\n`).join('')}tcp_connection_lifetime=3604
 tcp_accept_no_cl=yes
 tcp_rd_buf_size=16384
 
@@ -216,6 +218,7 @@ loadmodule "tls.so"
 loadmodule "xhttp.so"
 loadmodule "websocket.so"
 loadmodule "nathelper.so"
+loadmodule "tcpops.so"
 loadmodule "dialog.so"
 loadmodule "cfgutils.so"
 
@@ -357,6 +360,7 @@ route[WITHINDLG] {
 			sl_send_reply("400", "Bad Request");
 			exit;
 		}
+		route(DLGTARGET);
 		route(CLIENTONLY);
 		route(RELAY);
 	}
@@ -377,6 +381,31 @@ route[CLIENTONLY] {
 		sl_send_reply("403", "Forbidden");
 		exit;
 	}
+}
+
+# A dialog's target names the connection its client had when the dialog began. After a restart of this
+# server, or a new network on the client's side, that connection is gone; the client has registered again
+# on a new one, with the same Contact user. The binding of the request's addressee (To) with that user
+# gives the way to it.
+route[DLGTARGET] {
+	if ($du == "" || tcp_get_conid("$(du{uri.host}):$(du{uri.port})", "$var(conid)")) {
+		return;
+	}
+	$var(user) = $rU;
+	if (!reg_fetch_contacts("location", "$tu", "peer")) {
+		return;
+	}
+	$var(i) = 0;
+	while ($var(i) < $(ulc(peer=>count))) {
+		if ($(ulc(peer=>addr)[$var(i)]{uri.user}) == $var(user)) {
+			xlog("L_INFO", "Dialog target of $tu moved to a new connection\\n");
+			$ru = $(ulc(peer=>addr)[$var(i)]);
+			$du = $(ulc(peer=>received)[$var(i)]);
+			$var(i) = $(ulc(peer=>count));
+		}
+		$var(i) = $var(i) + 1;
+	}
+	reg_free_contacts("peer");
 }
 
 route[REGISTRAR] {
@@ -476,6 +505,7 @@ event_route[xhttp:request] {
 	set_reply_no_connect();
 
 	if ($hdr(Upgrade) =~ "websocket" && $hdr(Connection) =~ "Upgrade" && $rm =~ "GET") {
+		xlog("L_INFO", "WebSocket handshake from $si:$sp Origin <$hdr(Origin)> Host <$hdr(Host)> User-Agent <$hdr(User-Agent)>\\n");
 		# The client must address this server by one of its names.
 		if ($hdr(Host) == $null || !is_myself("sip:" + $hdr(Host))) {
 			xlog("L_WARN", "Bad host $hdr(Host)\\n");

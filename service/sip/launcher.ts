@@ -31,6 +31,8 @@ export interface SipServerOptions {
    * gets 402, a caller has one call at a time, and each answered call is recorded in `callRecordsDir`.
    */
   prepaid?: PrepaidFiles;
+  /** Further names clients may address the server by, as behind a port forward. */
+  aliases?: readonly { host: string; port: number }[];
 }
 
 export interface Binding {
@@ -84,8 +86,8 @@ export class SipServer {
   private readonly killOnExit = () => this.killGroup('SIGKILL');
 
   private constructor(
-    opts: Required<Omit<SipServerOptions, 'dbPath' | 'prepaid'>> &
-      Pick<SipServerOptions, 'dbPath' | 'prepaid'>,
+    opts: Required<Omit<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases'>> &
+      Pick<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases'>,
   ) {
     this.domain = opts.domain;
     this.wssPort = opts.wssPort;
@@ -124,6 +126,7 @@ export class SipServer {
         ctlSocket: this.ctlSocket,
         debug: opts.debug,
         ...(opts.prepaid ? { prepaid: opts.prepaid } : {}),
+        ...(opts.aliases ? { aliases: opts.aliases } : {}),
       }),
     );
   }
@@ -138,6 +141,7 @@ export class SipServer {
       echoLog: opts.echoLog ?? verbose,
       ...(opts.dbPath ? { dbPath: opts.dbPath } : {}),
       ...(opts.prepaid ? { prepaid: opts.prepaid } : {}),
+      ...(opts.aliases ? { aliases: opts.aliases } : {}),
     });
     try {
       await server.spawn();
@@ -151,6 +155,11 @@ export class SipServer {
   /** wss://127.0.0.1:port (or another name of this host). */
   wsUrl(host = '127.0.0.1'): string {
     return `wss://${host}:${this.wssPort}`;
+  }
+
+  /** Kamailio's latest log lines (at most 5000), oldest first. */
+  recentLog(): readonly string[] {
+    return [...this.logLines];
   }
 
   /** Adds (or updates) an account in the server's SQLite file. */
@@ -168,8 +177,18 @@ export class SipServer {
    * bindings are lost, calls in progress of a prepaid server are not.
    */
   async restart(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
+    await this.halt(signal);
+    await this.resume();
+  }
+
+  /** Stops Kamailio and keeps its port, certificate and files for `resume()`: an outage of the server. */
+  async halt(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
     await this.stopChild(signal);
-    await this.spawn();
+  }
+
+  /** Starts a halted Kamailio again and waits until it accepts connections; nothing if it runs. */
+  async resume(): Promise<void> {
+    if (!this.child) await this.spawn();
   }
 
   /** Stops Kamailio and removes the temp folder. */

@@ -7,7 +7,13 @@ import { MainAppState } from './root_state';
 import { ServicesProvider, useNotifier } from './services';
 import { APP_TITLE, theme } from './theme';
 
-export function MainApp({ platform }: { platform: Platform }) {
+interface Props {
+  platform: Platform;
+  /** Called once the first screen shows its content (the splash's, offline or update screen). */
+  onContentShown?: () => void;
+}
+
+export function MainApp({ platform, onContentShown }: Props) {
   const [state] = useState(() => new MainAppState(platform));
   useNotifier(state);
 
@@ -17,6 +23,20 @@ export function MainApp({ platform }: { platform: Platform }) {
     void state.start();
     return () => window.removeEventListener('error', state.onWindowError);
   }, [state]);
+
+  // The splash shows its content once connectivity is known.
+  useEffect(() => {
+    if (!onContentShown) return;
+    const connectivity = state.services.connectivity();
+    const check = () => {
+      if (connectivity.isOnline === null) return;
+      stop();
+      onContentShown();
+    };
+    const stop = connectivity.subscribe(check);
+    check();
+    return stop;
+  }, [state, onContentShown]);
 
   return (
     <ThemeProvider theme={theme}>

@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { MESSAGE_DURATION_MS, type MessageCenter, type MessageTone } from './messages';
 
 // White text keeps a contrast of at least 4.5:1 on each.
-const BACKGROUND: Record<MessageTone, string> = {
+export const BACKGROUND: Record<MessageTone, string> = {
   success: green[800],
   failure: red.A700,
   dark: grey[900],

@@ -1,15 +1,15 @@
 import { ConnectivityProvider } from '../comms/connectivity';
-import { GRPCServer } from '../comms/server';
+import { lazyBackend } from '../comms/backend';
 import { AccountSettings } from '../telephony/account';
 import { SipAgent } from '../telephony/agent';
 import { CallAudio } from '../telephony/call-audio';
+import { StoredSipInstance } from '../telephony/instance';
 import type { Platform } from '../platform/types';
 import { config } from '../config';
 import { logAppOpen, recordError } from './analytics';
 import { MessageCenter } from './messages';
 import { Navigator } from './navigator';
 import { buildRouteTable, _onGenerateRoute } from './routes';
-import { exposeForTests } from './test_hooks';
 import type { AppServices } from './services';
 import { ChangeNotifier } from './store';
 import { checkUpdate, ForceUpdateFlag } from './update';
@@ -20,13 +20,18 @@ export const INITIAL_ROUTE = '/splash';
 export class MainAppState extends ChangeNotifier {
   readonly services: AppServices;
   /** The one SIP user agent, created with the root and never replaced. */
-  readonly agent = new SipAgent();
+  readonly agent: SipAgent;
   private _drawings = 0;
 
   constructor(private readonly platform: Platform) {
     super();
+    this.agent = new SipAgent({
+      sipSockets: platform.sipSocket,
+      instance: new StoredSipInstance(platform.preferences, platform.random),
+      network: platform.network,
+    });
     const callAudio = new CallAudio(this.agent, platform);
-    if (config.testHooks) exposeForTests(this.agent, callAudio);
+    if (config.testHooks) void import('./test_hooks').then((m) => m.exposeForTests(this.agent, callAudio));
     const table = buildRouteTable(this.agent);
     let connectivity: ConnectivityProvider | undefined;
     this.services = {
@@ -41,7 +46,7 @@ export class MainAppState extends ChangeNotifier {
         preferences: platform.preferences,
         protectedStorage: platform.protectedStorage,
       }),
-      newBackend: () => new GRPCServer({ rpc: platform.rpc }),
+      newBackend: () => lazyBackend(platform.rpc),
       callAudio,
     };
   }

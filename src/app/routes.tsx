@@ -1,11 +1,5 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { SipAgent } from '../telephony/agent';
-import { AboutWidget } from '../ui/account_pages/about';
-import { PaynowWidget } from '../ui/account_pages/paynow';
-import { VoucherWidget } from '../ui/account_pages/voucher';
-import { HomeWidget } from '../ui/home';
-import { LoginWidget } from '../ui/login';
-import { RegisterWidget } from '../ui/register';
 import { SplashWidget } from '../ui/splash';
 
 export const ROUTE_NAMES = [
@@ -21,6 +15,35 @@ export const ROUTE_NAMES = [
 export type RouteName = (typeof ROUTE_NAMES)[number];
 
 export type RouteBuilder = (args?: object) => ReactNode;
+
+// Every screen but the first loads apart from it: the start-up preload fetches them while the splash shows.
+export const PAGE_LOADERS = {
+  register: () => import('../ui/register'),
+  login: () => import('../ui/login'),
+  home: () => import('../ui/home'),
+  about: () => import('../ui/account_pages/about'),
+  voucher: () => import('../ui/account_pages/voucher'),
+  paynow: () => import('../ui/account_pages/paynow'),
+};
+
+function page<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
+  const View = lazy(async () => ({ default: await load() }));
+  // The preload has normally brought the screen in before it is opened: nothing to wait for then.
+  return function LazyPage(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <View {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const RegisterWidget = page(() => PAGE_LOADERS.register().then((m) => m.RegisterWidget));
+const LoginWidget = page(() => PAGE_LOADERS.login().then((m) => m.LoginWidget));
+const HomeWidget = page(() => PAGE_LOADERS.home().then((m) => m.HomeWidget));
+const AboutWidget = page(() => PAGE_LOADERS.about().then((m) => m.AboutWidget));
+const VoucherWidget = page(() => PAGE_LOADERS.voucher().then((m) => m.VoucherWidget));
+const PaynowWidget = page(() => PAGE_LOADERS.paynow().then((m) => m.PaynowWidget));
 
 /** The route table, in its fixed order; a name without a builder yet opens no page. */
 export function buildRouteTable(agent: SipAgent): Map<RouteName, RouteBuilder> {

@@ -1,7 +1,7 @@
 // The program-wide objects every screen reaches: navigator, messages, connectivity monitor, update flag.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ConnectivityProvider } from '../comms/connectivity';
-import type { GRPCServer } from '../comms/server';
+import type { Backend } from '../comms/backend';
 import type { AccountSettings } from '../telephony/account';
 import type { CallAudioControl } from '../telephony/call-audio';
 import type { MessageCenter } from './messages';
@@ -17,7 +17,7 @@ export interface AppServices {
   /** The account settings over the platform's preferences and protected storage. */
   readonly account: AccountSettings;
   /** Each screen that talks to the backend makes its own client. */
-  readonly newBackend: () => GRPCServer;
+  readonly newBackend: () => Backend;
   /** The sound of every call: ringing, ringback, the remote party, the loudspeaker. */
   readonly callAudio: CallAudioControl;
 }

@@ -43,12 +43,14 @@ async function recorded(p: ConnectivityProvider): Promise<Online[]> {
 const logLines = captureLog();
 
 describe('ConnectivityProvider with real name resolution', () => {
-  // localhost resolves; the .invalid top-level domain never does (a socket error, ENOTFOUND).
+  // localhost resolves from the hosts file; a name with an empty label never resolves (a socket error,
+  // ENOTFOUND), and the resolver refuses it without sending a query, so nothing leaves the machine.
+  const NOWHERE = 'nonexistent..invalid';
   it.each<[string, NetworkKind, NetworkKind[], string, Online[]]>([
-    ['any network at start counts as online, no look-up', 'wifi', [], 'nonexistent.invalid', [true]],
+    ['any network at start counts as online, no look-up', 'wifi', [], NOWHERE, [true]],
     ['no network at start', 'none', [], 'localhost', [false]],
     ['airplane mode off, look-up succeeds', 'none', ['wifi'], 'localhost', [false, true]],
-    ['network change, name does not resolve', 'wifi', ['cellular'], 'nonexistent.invalid', [true, false]],
+    ['network change, name does not resolve', 'wifi', ['cellular'], NOWHERE, [true, false]],
     ['network lost: offline at once', 'wifi', ['none'], 'localhost', [true, false]],
     ['same answer again still notifies', 'wifi', ['wifi'], 'localhost', [true, true]],
   ])('%s', async (_name, start, changes, host, expected) => {

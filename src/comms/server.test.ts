@@ -20,10 +20,29 @@ describe('GRPCServer channels', () => {
   it.each([
     [false, `http://${config.backendHost}:50000`],
     [true, `https://${config.backendHost}:50000`],
-  ])('with TLS %s go to %s as "tesmo-application", idle limit 300 s', async (tls, url) => {
+  ])(
+    'with TLS %s go to %s as "tesmo-application", idle limit 300 s, the configured deadline, replies up to 1 MiB',
+    async (tls, url) => {
+      const { rpc, asked } = recording();
+      await new GRPCServer({ rpc, tls }).init();
+      expect(asked).toEqual([
+        [
+          url,
+          {
+            userAgent: 'tesmo-application',
+            idleTimeoutMs: 300_000,
+            deadlineMs: config.backendDeadlineMs,
+            readMaxBytes: 1024 * 1024,
+          },
+        ],
+      ]);
+    },
+  );
+
+  it('takes a deadline of its own', async () => {
     const { rpc, asked } = recording();
-    await new GRPCServer({ rpc, tls }).init();
-    expect(asked).toEqual([[url, { userAgent: 'tesmo-application', idleTimeoutMs: 300_000 }]]);
+    await new GRPCServer({ rpc, deadlineMs: 250 }).init();
+    expect(asked[0]?.[1].deadlineMs).toBe(250);
   });
 
   it('takes a fresh channel for every call', async () => {

@@ -29,13 +29,18 @@ import {
 
 export const BACKEND_PORT = 50000;
 
+/** No reply of this backend comes near it; a larger one is a fault, refused before it fills the memory. */
+export const REPLY_MAX_BYTES = 1024 * 1024;
+
 /**
- * Every call's connection: user agent "tesmo-application", no deadline, idle limit 300 s. The 180 s age limit
- * holds by construction: a connection carries one call and is closed after it.
+ * Every call's connection: user agent "tesmo-application", idle limit 300 s, the configured deadline. The
+ * 180 s age limit holds by construction: a connection carries one call and is closed after it.
  */
 export const CHANNEL_SETTINGS: RpcChannelSettings = {
   userAgent: 'tesmo-application',
   idleTimeoutMs: 300_000,
+  deadlineMs: config.backendDeadlineMs,
+  readMaxBytes: REPLY_MAX_BYTES,
 };
 
 interface Fault {
@@ -73,6 +78,8 @@ export interface GRPCServerOptions {
   /** 50000 unless a test server listens elsewhere. */
   port?: number;
   tls?: boolean;
+  /** The configured deadline unless a test wants a short one. */
+  deadlineMs?: number;
 }
 
 export class GRPCServer {
@@ -83,6 +90,7 @@ export class GRPCServer {
 
   private readonly rpc: RpcTransport;
   private readonly baseUrl: string;
+  private readonly settings: RpcChannelSettings;
   private readonly domain = config.sipDomain;
 
   constructor(options: GRPCServerOptions = {}) {
@@ -90,11 +98,12 @@ export class GRPCServer {
     const host = config.backendHost;
     const scheme = (options.tls ?? config.backendTls) ? 'https' : 'http';
     this.baseUrl = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${options.port ?? BACKEND_PORT}`;
+    this.settings = { ...CHANNEL_SETTINGS, deadlineMs: options.deadlineMs ?? CHANNEL_SETTINGS.deadlineMs };
   }
 
   /** A new channel to the backend; its connection opens when its call starts. */
   async init(): Promise<RpcChannel> {
-    return this.rpc.channel(this.baseUrl, CHANNEL_SETTINGS);
+    return this.rpc.channel(this.baseUrl, this.settings);
   }
 
   sendUserLogin(

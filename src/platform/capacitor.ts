@@ -7,12 +7,13 @@ import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
 import { FirebaseRemoteConfig } from '@capacitor-firebase/remote-config';
 import { nativeAudioRoute, nativeVibration } from './audio/native';
-import { nativeRpcTransport } from './rpc/native';
+import { lazyRpcTransport } from './rpc/lazy';
 import { Contacts } from '@capacitor-community/contacts';
 import { capacitorAddressBook } from './contacts/capacitor';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
-import { fetchProbe } from './shell/probe';
+import { nativeHostLookup } from './shell/native-lookup';
 import { capacitorSqlDriver } from './sql/capacitor';
+import { nativeSipSockets } from './sipws/native';
 import { capacitorStoreVersion } from './store/capacitor';
 import { capacitorPreferences, capacitorProtectedStorage } from './storage/capacitor';
 import { immediateGetSocial } from './shell/debug-services';
@@ -112,7 +113,7 @@ const urlOpener = {
 export function capacitorPlatform(): Platform {
   return {
     network,
-    hostLookup: fetchProbe,
+    hostLookup: nativeHostLookup,
     keepAwake,
     appInfo,
     analytics,
@@ -125,7 +126,7 @@ export function capacitorPlatform(): Platform {
     preferences: capacitorPreferences(),
     protectedStorage: capacitorProtectedStorage(),
     sql: capacitorSqlDriver(),
-    rpc: nativeRpcTransport,
+    rpc: lazyRpcTransport(async () => (await import('./rpc/native')).nativeRpcTransport),
     permissions: permissionsOf({
       contacts: () => Contacts.requestPermissions(),
       microphone: askMicrophone,
@@ -136,5 +137,6 @@ export function capacitorPlatform(): Platform {
     audioRoute: nativeAudioRoute,
     vibration: nativeVibration,
     addressBook: capacitorAddressBook(Contacts),
+    sipSocket: nativeSipSockets,
   } satisfies Platform;
 }

@@ -94,6 +94,8 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     preferences: nodePreferences(),
     protectedStorage: nodeProtectedStorage(),
     addressBook: ownAddressBook(memoryContactStore()),
+    // Tests that need the phone's socket give the JVM-driven one.
+    sipSocket: { create: () => null },
     ...overrides,
     // Tools and tests give their own folder; by default databases go to a fresh temporary one.
     sql: overrides.sql ?? temporarySqlDriver(),

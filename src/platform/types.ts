@@ -142,6 +142,10 @@ export interface RpcChannelSettings {
   userAgent: string;
   /** A connection with no call in progress for this long is closed. */
   idleTimeoutMs: number;
+  /** A call not answered in full this long after it started fails with `Code.DeadlineExceeded`. */
+  deadlineMs: number;
+  /** A reply message larger than this, counted after decompression, fails with `Code.ResourceExhausted`. */
+  readMaxBytes: number;
 }
 
 /** One call's way to the backend: a transport with a connection of its own. */
@@ -260,6 +264,41 @@ export interface AddressBook {
   readonly importer: ContactImporter | null;
 }
 
+/** What a SIP WebSocket's opening handshake carries besides the URL. */
+export interface SipSocketHandshake {
+  /** Extra headers (Origin, Host), sent exactly as given. */
+  headers: Record<string, string>;
+  userAgent: string;
+}
+
+/**
+ * One SIP WebSocket in the shape JsSIP's transport drives: `connect` opens it and reports `onconnect`, then
+ * `ondata` with each text message, then `ondisconnect` once when it closes or fails, but not after `disconnect`.
+ */
+export interface SipSocket {
+  via_transport: string;
+  readonly url: string;
+  readonly sip_uri: string;
+  connect(): void;
+  disconnect(): void;
+  /** False when the socket is not open. */
+  send(message: string): boolean;
+  isConnected(): boolean;
+  isConnecting(): boolean;
+  onconnect(): void;
+  ondisconnect(error: boolean, code?: number, reason?: string): void;
+  ondata(data: string): void;
+}
+
+export interface SipSockets {
+  /**
+   * A socket to a `wss://` URL whose handshake carries exactly `handshake`, the server certificate verified;
+   * throws TypeError for another URL. Null where the platform's own WebSocket writes the handshake itself
+   * (a browser): JsSIP's socket serves there.
+   */
+  create(url: string, handshake: SipSocketHandshake): SipSocket | null;
+}
+
 export interface Platform {
   network: NetworkStatus;
   hostLookup: HostLookup;
@@ -281,4 +320,5 @@ export interface Platform {
   audioRoute: AudioRoute;
   vibration: Vibration;
   addressBook: AddressBook;
+  sipSocket: SipSockets;
 }

@@ -4,9 +4,10 @@ import { webAudioRoute, webVibration } from './audio/web';
 import { indexedDbContactStore } from './contacts/indexeddb';
 import { ownAddressBook } from './contacts/own';
 import { webContactPicker } from './contacts/picker';
-import { webRpcTransport } from './rpc/web';
+import { webNetwork } from './shell/web-network';
+import { lazyRpcTransport } from './rpc/lazy';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
-import { fetchProbe } from './shell/probe';
+import { originProbe } from './shell/probe';
 import { webUrlOpener } from './shell/url-opener';
 import { webSqlDriver } from './sql/web';
 import { webStoreVersion } from './store/web';
@@ -18,29 +19,7 @@ import {
   immediateGetSocial,
   localRemoteConfig,
 } from './shell/debug-services';
-import type {
-  AppLifecycle,
-  AppInfo,
-  KeepAwake,
-  NetworkKind,
-  NetworkStatus,
-  Platform,
-  SecureRandom,
-} from './types';
-
-function kindNow(): NetworkKind {
-  return navigator.onLine ? 'unknown' : 'none';
-}
-
-const network = {
-  async current() {
-    return kindNow();
-  },
-  onChange(onChange) {
-    window.addEventListener('online', () => onChange(kindNow()));
-    window.addEventListener('offline', () => onChange('none'));
-  },
-} satisfies NetworkStatus;
+import type { AppLifecycle, AppInfo, KeepAwake, Platform, SecureRandom } from './types';
 
 // The wake lock drops whenever the page is hidden; take it again when the page shows.
 const keepAwake = {
@@ -97,8 +76,8 @@ const random = { fill: (bytes: Uint8Array) => crypto.getRandomValues(bytes) } sa
 
 export function webPlatform(): Platform {
   return {
-    network,
-    hostLookup: fetchProbe,
+    network: webNetwork,
+    hostLookup: originProbe,
     keepAwake,
     appInfo,
     analytics: debugAnalytics,
@@ -111,10 +90,12 @@ export function webPlatform(): Platform {
     protectedStorage: webProtectedStorage(random),
     sql: webSqlDriver(),
     // The backend's host:50000 speaks gRPC over h2c, which a page cannot; its gRPC-web side answers instead.
-    rpc: {
-      channel: (_h2cUrl, settings) =>
-        webRpcTransport.channel(config.backendWebUrl || location.origin, settings),
-    },
+    rpc: lazyRpcTransport(() =>
+      import('./rpc/web').then(({ webRpcTransport }) => ({
+        channel: (_h2cUrl, settings) =>
+          webRpcTransport.channel(config.backendWebUrl || location.origin, settings),
+      })),
+    ),
     // A page has no address book to ask for.
     permissions: permissionsOf({ microphone: askMicrophone, notifications: askNotifications }),
     urlOpener: webUrlOpener,
@@ -123,5 +104,7 @@ export function webPlatform(): Platform {
     vibration: webVibration,
     // Nor an address book: the app keeps its own, filled from vCard files or the contact picker.
     addressBook: ownAddressBook(indexedDbContactStore(), webContactPicker()),
+    // The browser's WebSocket writes Origin, Host and User-Agent itself; JsSIP's own socket serves.
+    sipSocket: { create: () => null },
   } satisfies Platform;
 }

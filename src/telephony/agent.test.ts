@@ -1,9 +1,10 @@
 import JsSIP from 'jssip';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { redact } from '../utils/log';
 import { captureLog } from '../../test/support/log-capture';
 import { SipAgent, uaConfiguration, type SipAgentListener } from './agent';
 import type { AgentConfiguration } from './configuration';
+import { loadJsSIP } from './jssip';
 
 const account: AgentConfiguration = {
   wsUri: 'wss://sip.example.test:6443',
@@ -30,6 +31,7 @@ function recorder(name: string, out: string[]): SipAgentListener {
 }
 
 const lines = captureLog();
+beforeAll(() => loadJsSIP());
 
 describe('uaConfiguration', () => {
   const ua = uaConfiguration(account, new JsSIP.WebSocketInterface(account.wsUri));
@@ -48,7 +50,14 @@ describe('uaConfiguration', () => {
   });
 
   it('puts the Contact URI parameters on a random .invalid contact', () => {
-    expect(ua.contact_uri).toMatch(/^sip:[a-z0-9]{8}@[a-z0-9]{12}\.invalid;transport=WSS;ob$/);
+    expect(ua.contact_uri).toMatch(/^sip:[a-z0-9]{10}@[a-z0-9]{12}\.invalid;transport=WSS;ob$/);
+  });
+
+  it("takes the Contact user and instance id of the install's identity", () => {
+    const instance = { contactUser: 'k3v9q1z7m2', instanceId: '5b0e6a4c-2f1d-4e8a-9c3b-7d6f5e4a3b2c' };
+    const mine = uaConfiguration(account, new JsSIP.WebSocketInterface(account.wsUri), instance);
+    expect(mine.contact_uri).toMatch(/^sip:k3v9q1z7m2@/);
+    expect(mine.instance_id).toBe(instance.instanceId);
   });
 
   it('keeps an explicit scheme, and uses ws transport when no parameter names one', () => {
@@ -125,9 +134,89 @@ describe('SipAgent', () => {
     ]);
   });
 
+  describe('with an identity still loading', () => {
+    const instance = { contactUser: 'k3v9q1z7m2', instanceId: '5b0e6a4c-2f1d-4e8a-9c3b-7d6f5e4a3b2c' };
+    function slowSource() {
+      let release: () => void = () => undefined;
+      const loaded = new Promise<void>((r) => (release = r));
+      return { source: { load: () => loaded.then(() => instance) }, release };
+    }
+
+    it('starts once the identity is there', async () => {
+      const out: string[] = [];
+      const { source, release } = slowSource();
+      const agent = new SipAgent({ instance: source });
+      agent.addListener(recorder('a', out));
+      agent.start({ ...account, wsUri: 'nonsense' });
+      expect(out).toEqual([]);
+      release();
+      await vi.waitFor(() => expect(out).toEqual(['a registration REGISTRATION_FAILED Configuration Error']));
+    });
+
+    it('starts nothing when stopped before it is there, and only the last of two starts', async () => {
+      const out: string[] = [];
+      const stopped = slowSource();
+      const a = new SipAgent({ instance: stopped.source });
+      a.addListener(recorder('a', out));
+      a.start({ ...account, wsUri: 'nonsense' });
+      a.stop();
+      const twice = slowSource();
+      const b = new SipAgent({ instance: twice.source });
+      b.addListener(recorder('b', out));
+      b.start({ ...account, wsUri: 'first nonsense' });
+      b.start({ ...account, wsUri: 'second nonsense' });
+      stopped.release();
+      twice.release();
+      await vi.waitFor(() => expect(out).toEqual(['b registration REGISTRATION_FAILED Configuration Error']));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(out).toHaveLength(1);
+    });
+
+    it('falls back to an identity of its own when the source fails', async () => {
+      const out: string[] = [];
+      const agent = new SipAgent({ instance: { load: () => Promise.reject(new Error('no store')) } });
+      agent.addListener(recorder('a', out));
+      agent.start({ ...account, wsUri: 'nonsense' });
+      await vi.waitFor(() => expect(out).toEqual(['a registration REGISTRATION_FAILED Configuration Error']));
+      expect(lines).toContain('SIP instance not loaded => Error: no store');
+    });
+  });
+
   it('masks the SIP password in every later log line', () => {
     new SipAgent().start({ ...account, password: 'Pw4Secret9', wsUri: 'nonsense' });
     expect(redact('sent Pw4Secret9 somewhere')).toBe('sent ••• somewhere');
+  });
+});
+
+describe('before JsSIP has loaded', () => {
+  // A fresh copy of the agent's modules, whose JsSIP is not loaded yet.
+  async function fresh() {
+    vi.resetModules();
+    const [{ SipAgent: Agent }, { loadJsSIP: load }] = await Promise.all([
+      import('./agent'),
+      import('./jssip'),
+    ]);
+    const out: string[] = [];
+    const agent = new Agent();
+    agent.addListener(recorder('a', out));
+    return { agent, out, load };
+  }
+
+  it('a start runs once JsSIP is in, and only the latest of several', async () => {
+    const { agent, out, load } = await fresh();
+    agent.start({ ...account, wsUri: 'first nonsense' });
+    agent.start({ ...account, wsUri: 'nonsense' });
+    expect(out).toEqual([]);
+    await load();
+    expect(out).toEqual(['a registration REGISTRATION_FAILED Configuration Error']);
+  });
+
+  it('a stop before JsSIP is in cancels the start', async () => {
+    const { agent, out, load } = await fresh();
+    agent.start({ ...account, wsUri: 'nonsense' });
+    agent.stop();
+    await load();
+    expect(out).toEqual([]);
   });
 });
 
@@ -135,7 +224,7 @@ describe("JsSIP's debug output", () => {
   it('stays off even when asked for, and other namespaces keep their setting', async () => {
     JsSIP.debug.enable('JsSIP:*,velumo:test');
     vi.resetModules();
-    await import('./agent');
+    await (await import('./jssip')).loadJsSIP();
     expect(JsSIP.debug.enabled('JsSIP:Transport')).toBe(false);
     expect(JsSIP.debug.enabled('JsSIP:ERROR:RTCSession')).toBe(false);
     expect(JsSIP.debug.enabled('velumo:test')).toBe(true);

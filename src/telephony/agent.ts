@@ -1,15 +1,21 @@
 // The SIP user agent: the only code that touches JsSIP. It turns JsSIP's UA and session events into typed
 // reports to its listeners and hands them `Call` handles; no JsSIP object leaves the telephony folder.
-import JsSIP from 'jssip';
+import type JsSIP from 'jssip';
 import type { IncomingMessageEvent, OutgoingMessageEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 import type { RTCSession } from 'jssip/lib/RTCSession';
+import type { Socket } from 'jssip/lib/Socket';
+import type { SipSockets } from '../platform/types';
 import { config as settings } from '../config';
 import { addSecret, log } from '../utils/log';
 import { Call, jssipOptions, type CallHost } from './call';
+import type { NetworkStatus } from '../platform/types';
 import type { AgentConfiguration } from './configuration';
 import { causeOf, type CallStateEvent, type SipMessageLike } from './events';
+import { InstanceGate, newSipInstance, type SipInstance, type SipInstanceSource } from './instance';
 import { buildCallOptions, iceServersFor, type CallOptions } from './options';
+import { AgentRecovery, type ConnectionRecovery, type Foreground } from './recovery';
 import { RegistrationState, TransportState, type ErrorCause, type Originator } from './states';
+import { loadedJsSIP, loadJsSIP, type JsSIPLibrary } from './jssip';
 import { domainOf, normalizeTarget } from './target';
 
 export { Call } from './call';
@@ -17,13 +23,6 @@ export type { CallDirection } from './call';
 export type { CallStateEvent } from './events';
 export type { CallOptions } from './options';
 export * from './states';
-
-// JsSIP's own debug output prints whole SIP messages, digest Authorization headers included, straight to
-// the console. Keep it off whatever `localStorage.debug` or DEBUG says, and leave other namespaces alone.
-{
-  const enabled = JsSIP.debug.disable();
-  JsSIP.debug.enable([enabled, '-JsSIP:*'].filter((s) => s !== '').join(','));
-}
 
 export interface RegistrationStateEvent {
   state: RegistrationState;
@@ -51,14 +50,18 @@ export interface SipAgentListener {
   onNewMessage(request: SipMessageRequest): void;
 }
 
-/** How long an offer or answer waits for ICE candidates at most, by default. */
-export const ICE_GATHERING_TIMEOUT_MS = 500;
-
 /** Extra settings of the agent itself; the account's come with each start. */
 export interface SipAgentOptions {
   /** ICE servers for every call; default: the STUN setting. */
   iceServers?: RTCIceServer[];
-  iceGatheringTimeoutMs?: number;
+  /** The platform's SIP WebSockets (the phone's send the configured handshake); default: JsSIP's own. */
+  sipSockets?: SipSockets;
+  /** The install's Contact user and instance id; default: one made for this agent. */
+  instance?: SipInstanceSource;
+  /** Network changes, on which the agent reconnects at once; default: none reported. */
+  network?: NetworkStatus;
+  /** Whether the app is in front, which keeps reconnection attempts close together; default: the page's. */
+  foreground?: Foreground;
 }
 
 function randomToken(length: number): string {
@@ -67,18 +70,21 @@ function randomToken(length: number): string {
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }
 
-/** The Contact URI of a registration: a random user at a random ".invalid" host, with the given parameters. */
-function contactUri(params: Record<string, string>): string {
-  let uri = `sip:${randomToken(8)}@${randomToken(12)}.invalid`;
+/** The Contact URI of a registration: the install's user at a random ".invalid" host, with the given parameters. */
+function contactUri(params: Record<string, string>, user: string): string {
+  let uri = `sip:${user}@${randomToken(12)}.invalid`;
   for (const [key, value] of Object.entries(params)) uri += value ? `;${key}=${value}` : `;${key}`;
   if (!('transport' in params)) uri += ';transport=ws';
   return uri;
 }
 
 /** The JsSIP UA configuration for an account. */
-export function uaConfiguration(cfg: AgentConfiguration, socket: JsSIP.WebSocketInterface): UAConfiguration {
-  // A browser's WebSocket sets Origin, Host and User-Agent itself: wsExtraHeaders and webSocketUserAgent
-  // are for the WebView, which sends the same values.
+export function uaConfiguration(
+  cfg: AgentConfiguration,
+  socket: Socket,
+  instance: SipInstance = newSipInstance(),
+): UAConfiguration {
+  // wsExtraHeaders and webSocketUserAgent belong to the socket's handshake, not to JsSIP.
   return {
     sockets: [socket],
     uri: /^sips?:/i.test(cfg.sipUri) ? cfg.sipUri : `sip:${cfg.sipUri}`,
@@ -88,7 +94,8 @@ export function uaConfiguration(cfg: AgentConfiguration, socket: JsSIP.WebSocket
     user_agent: cfg.userAgent,
     register: true,
     register_expires: cfg.registerExpires,
-    contact_uri: contactUri(cfg.contactUriParams),
+    contact_uri: contactUri(cfg.contactUriParams, instance.contactUser),
+    instance_id: instance.instanceId,
     session_timers: true,
   };
 }
@@ -96,14 +103,20 @@ export function uaConfiguration(cfg: AgentConfiguration, socket: JsSIP.WebSocket
 export class SipAgent {
   private ua: UA | null = null;
   private account: AgentConfiguration | null = null;
+  /** The account of a start that waits for JsSIP to load. */
+  private waiting: AgentConfiguration | null = null;
   private readonly listeners = new Set<SipAgentListener>();
   private readonly iceServers: RTCIceServer[];
-  private readonly iceGatheringTimeoutMs: number;
+  private readonly sipSockets: SipSockets | null;
   private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
+  private readonly identity: InstanceGate;
+  private readonly recovery: AgentRecovery;
 
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
-    this.iceGatheringTimeoutMs = options.iceGatheringTimeoutMs ?? ICE_GATHERING_TIMEOUT_MS;
+    this.sipSockets = options.sipSockets ?? null;
+    this.identity = new InstanceGate(options.instance ?? null);
+    this.recovery = new AgentRecovery(options.network, options.foreground);
   }
 
   get registrationState(): RegistrationStateEvent {
@@ -122,9 +135,19 @@ export class SipAgent {
   start(cfg: AgentConfiguration): void {
     if (this.ua) this.stop();
     addSecret(cfg.password);
+    this.identity.run((instance) => this.launch(cfg, instance));
+  }
+
+  private launch(cfg: AgentConfiguration, instance: SipInstance): void {
+    const lib = loadedJsSIP();
+    if (!lib) {
+      this.startWhenLoaded(cfg);
+      return;
+    }
+    this.waiting = null;
     let ua: UA;
     try {
-      ua = new JsSIP.UA(uaConfiguration(cfg, new JsSIP.WebSocketInterface(cfg.wsUri)));
+      ua = new lib.UA(uaConfiguration(cfg, this.socketFor(lib, cfg), instance));
     } catch (e) {
       log('SIP configuration refused => ', e);
       this.ua = null;
@@ -141,14 +164,44 @@ export class SipAgent {
     (ua.contact.uri as unknown as JsSIP.URI | undefined)?.deleteParam('ob');
     this.ua = ua;
     this.account = cfg;
-    this.wire(ua);
+    this.wire(ua, this.recovery.attach(ua));
     ua.start();
+  }
+
+  // A start asked for before JsSIP has loaded runs once it has, unless a stop or a newer start came since.
+  private startWhenLoaded(cfg: AgentConfiguration): void {
+    this.waiting = cfg;
+    loadJsSIP().then(
+      () => {
+        if (this.waiting === cfg) this.start(cfg);
+      },
+      (e: unknown) => {
+        if (this.waiting !== cfg) return;
+        this.waiting = null;
+        log('SIP library failed to load => ', e);
+        this.setRegistration(null, {
+          state: RegistrationState.REGISTRATION_FAILED,
+          cause: causeOf('Connection Error'),
+        });
+      },
+    );
+  }
+
+  /** The platform's socket with the configured handshake where it has one, else JsSIP's WebSocket. */
+  private socketFor(lib: JsSIPLibrary, cfg: AgentConfiguration): Socket {
+    const handshake = { headers: cfg.wsExtraHeaders, userAgent: cfg.webSocketUserAgent };
+    // JsSIP declares `ondata` generic; its transport takes the strings the socket gives.
+    const own = this.sipSockets?.create(cfg.wsUri, handshake) as Socket | null | undefined;
+    return own ?? new lib.WebSocketInterface(cfg.wsUri);
   }
 
   /** Unregisters, ends every call and disconnects; nothing happens if never started. */
   stop(): void {
+    this.identity.cancel();
+    this.waiting = null;
     const ua = this.ua;
     if (!ua) return;
+    this.recovery.detach();
     // No more calls or messages; the UA still reports its unregistration and disconnection.
     this.account = null;
     // JsSIP unregisters, ends the calls, and disconnects once their requests are answered.
@@ -226,11 +279,11 @@ export class SipAgent {
     this.notify((l) => l.transportStateChanged(event));
   }
 
-  private wire(ua: UA): void {
+  private wire(ua: UA, recovery: ConnectionRecovery): void {
     const host: CallHost = {
       emit: (call, event) => this.notify((l) => l.callStateChanged(call, event)),
       voiceOnlyOptions: () => this.buildCallOptions(true),
-      iceGatheringTimeoutMs: this.iceGatheringTimeoutMs,
+      iceGathering: { stun: this.iceServers.length > 0 },
       getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     };
     ua.on('connecting', () => this.setTransport(ua, { state: TransportState.CONNECTING }));
@@ -253,6 +306,7 @@ export class SipAgent {
       }),
     );
     ua.on('newRTCSession', (e: { session: RTCSession; originator: string; request: { body?: string } }) => {
+      recovery.track(e.session);
       // The new handle reports CALL_INITIATION. An incoming call's PROGRESS follows from JsSIP in this
       // same turn, once it has sent 180 Ringing.
       new Call(e.session, host, e.originator === 'remote' ? (e.request.body ?? '') : '');

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/support/log-capture';
 import { Call, offersVideo, type CallHost } from './call';
 import type { CallStateEvent } from './events';
+import { ICE_GATHERING_TIMINGS } from './ice-gathering';
 import { buildCallOptions } from './options';
 
 // The statuses of JsSIP's RTCSession.C that the handle reads.
@@ -53,7 +54,7 @@ function setup(direction: string | null = 'outgoing', media = fakeStream(['audio
   const host: CallHost = {
     emit: (_call, e) => reported.push(e),
     voiceOnlyOptions: () => buildCallOptions(true, []),
-    iceGatheringTimeoutMs: 500,
+    iceGathering: { stun: false },
     getUserMedia: async () => media,
   };
   const call = new Call(session as unknown as RTCSession, host, offer);
@@ -112,23 +113,20 @@ describe('Call', () => {
     });
   });
 
-  it('lets an offer wait for ICE candidates 500 ms after the first one, once per round', () => {
+  it('sends the SDP a short grace after the first UDP host candidate; a sent SDP ends the wait', () => {
     vi.useFakeTimers();
     const { session } = setup();
+    const host = { type: 'host', protocol: 'udp', sdpMid: '0' };
     const ready = vi.fn();
-    session.emit('icecandidate', { candidate: {}, ready });
-    vi.advanceTimersByTime(300);
-    session.emit('icecandidate', { candidate: {}, ready });
-    vi.advanceTimersByTime(199);
-    expect(ready).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    session.emit('icecandidate', { candidate: host, ready });
+    vi.advanceTimersByTime(ICE_GATHERING_TIMINGS.hostGraceMs);
     expect(ready).toHaveBeenCalledTimes(1);
 
-    // A later round (a re-INVITE) has its own deadline; gathering that completes first cancels it.
+    // A later round (a re-INVITE) waits again; gathering that completes first cancels its wait.
     const again = vi.fn();
-    session.emit('icecandidate', { candidate: {}, ready: again });
+    session.emit('icecandidate', { candidate: host, ready: again });
     session.emit('sdp', { originator: 'local', type: 'offer', sdp: '' });
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(ICE_GATHERING_TIMINGS.capMs);
     expect(again).not.toHaveBeenCalled();
   });
 

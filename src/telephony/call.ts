@@ -3,6 +3,7 @@ import type { RTCSession } from 'jssip/lib/RTCSession';
 import { log } from '../utils/log';
 import { openCallMedia, stopTracks, type GetUserMedia } from './call-media';
 import { callEventFor, MAPPED_SESSION_EVENTS, type CallStateEvent } from './events';
+import { IceGatheringPolicy } from './ice-gathering';
 import type { CallOptions } from './options';
 import { CallState } from './states';
 
@@ -13,8 +14,8 @@ export interface CallHost {
   emit(call: Call, event: CallStateEvent): void;
   /** Options for the voice-only call with which a transfer request is accepted. */
   voiceOnlyOptions(): CallOptions;
-  /** Longest wait for ICE candidates before an offer or answer is sent with those gathered so far. */
-  readonly iceGatheringTimeoutMs: number;
+  /** Whether calls use a STUN server: an offer or answer then waits for its server-reflexive candidate. */
+  readonly iceGathering: { stun: boolean };
   /** Opens the local media of a call answered with the camera. */
   readonly getUserMedia: GetUserMedia;
 }
@@ -33,8 +34,7 @@ export class Call {
   /** The media opened here for an answer: JsSIP stops only the streams it opened itself. */
   private ownMedia: MediaStream | null = null;
   private openingMedia = false;
-  private iceReady: (() => void) | null = null;
-  private iceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly ice: IceGatheringPolicy;
 
   /**
    * `offer`: the SDP of an incoming INVITE ("" when it came without one): a caller who offers no video is
@@ -46,6 +46,7 @@ export class Call {
     private readonly offer = '',
   ) {
     this.id = session.id;
+    this.ice = new IceGatheringPolicy({ ...host.iceGathering, audioMid: () => this.audioMid() });
     this.listen();
     this.report({ state: CallState.CALL_INITIATION });
   }
@@ -163,16 +164,16 @@ export class Call {
     // with the answer.
     if (s.connection) this.attach(s.connection);
     s.on('peerconnection', (e) => this.attach(e.peerconnection));
-    s.on('icecandidate', (e) => this.capIceGathering(e.ready));
+    s.on('icecandidate', (e) => this.ice.candidate(e.candidate, e.ready));
     s.on('sdp', (e) => {
-      if (e.originator === 'local') this.clearIceTimer();
+      if (e.originator === 'local') this.ice.stop();
     });
     for (const name of MAPPED_SESSION_EVENTS) {
       s.on(name, (data: unknown) => {
         this.report(callEventFor(name, (data ?? {}) as never));
         if (name === 'connecting') this.onConnecting();
         if (name === 'ended' || name === 'failed') {
-          this.clearIceTimer();
+          this.ice.stop();
           stopTracks(this.ownMedia);
           this.ownMedia = null;
         }
@@ -185,27 +186,17 @@ export class Call {
     });
   }
 
-  // JsSIP waits for ICE gathering to complete and has no time-out, so an unreachable STUN server would
-  // hold the INVITE (or the 200 OK) back for tens of seconds. Each round of gathering gets a deadline after
-  // its first candidate; then the SDP goes out with the candidates gathered so far.
-  private capIceGathering(ready: () => void): void {
-    if (ready === this.iceReady) return;
-    this.clearIceTimer();
-    this.iceReady = ready;
-    this.iceTimer = setTimeout(() => {
-      this.iceTimer = null;
-      ready();
-    }, this.host.iceGatheringTimeoutMs);
-  }
-
-  private clearIceTimer(): void {
-    if (this.iceTimer !== null) clearTimeout(this.iceTimer);
-    this.iceTimer = null;
+  private audioMid(): string | null {
+    const pc = this.session.connection as RTCPeerConnection | undefined;
+    return pc?.getTransceivers().find((t) => t.receiver.track.kind === 'audio')?.mid ?? null;
   }
 
   private attach(pc: RTCPeerConnection): void {
     if (this.connections.has(pc)) return;
     this.connections.add(pc);
+    pc.addEventListener('icegatheringstatechange', () => {
+      if (pc.iceGatheringState === 'gathering') this.ice.started();
+    });
     pc.addEventListener('track', (e) => {
       const stream = e.streams[0] ?? new MediaStream([e.track]);
       if (this.remoteStreamIds.has(stream.id)) return;

@@ -3,7 +3,7 @@
 export interface AgentConfiguration {
   /** Secure WebSocket URL of the SIP server. */
   wsUri: string;
-  /** Headers for the WebSocket handshake (Origin, Host). A browser sets these itself; the WebView matches them. */
+  /** Headers for the WebSocket handshake (Origin, Host): the phone's socket sends them; a browser its own. */
   wsExtraHeaders: Record<string, string>;
   /** Always true: a server certificate that does not verify refuses the connection. */
   verifyCertificate: true;

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadJsSIP } from './jssip';
 import { domainOf, normalizeTarget } from './target';
+
+beforeAll(() => loadJsSIP());
 
 describe('normalizeTarget', () => {
   it.each([

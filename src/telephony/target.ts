@@ -1,15 +1,17 @@
 // Call targets: what the user typed or picked, turned into the SIP URI that is dialled.
-import JsSIP from 'jssip';
+import { loadedJsSIP } from './jssip';
 
 /**
- * The SIP URI for a call target, or null when the target is neither a SIP URI nor a number.
+ * The SIP URI for a call target, or null when the target is neither a SIP URI nor a number (or JsSIP has
+ * not loaded yet, when nothing can be dialled anyway).
  * A target without a host part is addressed at `domain`; a number-like target ("+263 (77) 123-45.67"
  * without the blanks) loses its "-", ".", "(" and ")"; "sip:", "sips:" and "tel:" schemes become "sip:".
  */
 export function normalizeTarget(target: string, domain: string): string | null {
   const trimmed = target.trim();
-  if (trimmed === '') return null;
-  const uri = JsSIP.Utils.normalizeTarget(trimmed, domain);
+  const lib = loadedJsSIP();
+  if (trimmed === '' || !lib) return null;
+  const uri = lib.Utils.normalizeTarget(trimmed, domain);
   return uri ? uri.toString() : null;
 }
 

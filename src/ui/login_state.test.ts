@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageCenter } from '../app/messages';
+import { redact } from '../utils/log';
 import { LoginWidgetState, type LoginBackend } from './login_state';
 import type { Reply } from './signup/signup_state';
 
@@ -83,6 +84,15 @@ describe('login form', () => {
     s.setPasswordText('pw');
     await s.login();
     expect(sent).toEqual([['771234', 'pw']]);
+  });
+
+  it('masks the password in the log once it is sent, and no prefix typed on the way', async () => {
+    const { s } = setup({ result: 'authenticated' });
+    s.setPhoneText('0771234567');
+    for (const typed of ['P', 'Pa', 'Pas', 'Pass', 'Passw0rd']) s.setPasswordText(typed);
+    expect(redact('Pass Passw0rd')).toBe('Pass Passw0rd');
+    await s.login();
+    expect(redact('Pass Passw0rd')).toBe('Pass •••');
   });
 
   it('logs in once for a double tap', async () => {

@@ -48,7 +48,6 @@ export class LoginWidgetState extends ChangeNotifier {
   }
 
   setPasswordText(text: string): void {
-    addSecret(text);
     this.passwordText = text;
     this.changed();
   }
@@ -64,6 +63,8 @@ export class LoginWidgetState extends ChangeNotifier {
     if (this.phoneNumber.length < MIN_PHONE_NUMBER || !this.password) return;
     this.loggingIn = true;
     this.changed();
+    // Registered as it is sent, not per keystroke: each typed prefix would mask ordinary words.
+    addSecret(this.password);
     try {
       await this._userLogin(this.phoneNumber, this.password);
     } finally {

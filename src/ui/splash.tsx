@@ -1,12 +1,23 @@
 import { Box, Typography } from '@mui/material';
 import { useNotifier, useScreenState, useServices } from '../app/services';
+import { useLoadedAfterPaint } from '../app/timing';
 import type { SipAgent } from '../telephony/agent';
 import splashPicture from '../assets/images/splash.png';
 import { platform } from '../platform';
 import { ForceUpdate } from './other_pages/force_update';
-import { SignUpForm } from './signup/SignUpForm';
+import type { SignUpFormState } from './signup/signup_state';
 import { ConnectivityBody } from './widgets/connectivity_body';
 import { SplashWidgetState } from './splash_state';
+
+// The form stays invisible for its first seconds: it loads after the text and the picture are painted, in
+// a place kept for it so that nothing moves when it comes.
+const FORM_HEIGHT = 239;
+const loadSignUpForm = () => import('./signup/SignUpForm');
+
+function DeferredSignUpForm({ state }: { state: SignUpFormState }) {
+  const form = useLoadedAfterPaint(loadSignUpForm);
+  return form && <form.SignUpForm state={state} />;
+}
 
 export function SplashWidget({ helper }: { helper: SipAgent }) {
   const services = useServices();
@@ -57,9 +68,9 @@ export function SplashWidget({ helper }: { helper: SipAgent }) {
         <Box
           aria-hidden={!state.formShown}
           inert={!state.formShown}
-          sx={{ opacity: state.formShown ? 1 : 0, transition: 'opacity 900ms' }}
+          sx={{ opacity: state.formShown ? 1 : 0, transition: 'opacity 900ms', minHeight: FORM_HEIGHT }}
         >
-          <SignUpForm state={state.form} />
+          <DeferredSignUpForm state={state.form} />
         </Box>
       </Box>
     </ConnectivityBody>

@@ -33,3 +33,31 @@ it('signs in, opens the call history from its database, and serves version.json'
   expect(version).toEqual({ version: pkg.version });
   await s.context.close();
 });
+
+it('fetches the rest without a tap once the splash is drawn; cut off then, the offline screen has its picture', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await page.goto(`${app.url}/`);
+  await page.getByText('WELCOME TO').waitFor();
+  for (const chunk of ['JsSIP', 'server', 'countries', 'blocking_pictures', 'home']) {
+    await expect.poll(() => scripts.some((s) => s.startsWith(`/assets/${chunk}-`))).toBe(true);
+  }
+  await page.waitForLoadState('networkidle');
+
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    if (/\.(js|png|wasm)$/.test(new URL(r.url()).pathname)) fetched.push(r.url());
+  });
+  await context.setOffline(true);
+  const splash = page.locator('[data-route="/splash"]');
+  await splash.getByText('No Internet Connection').waitFor();
+  const picture = splash.locator('img');
+  expect(await picture.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+  expect(await picture.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  expect(fetched).toEqual([]);
+  await context.close();
+});

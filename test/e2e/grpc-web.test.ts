@@ -23,7 +23,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function call(op: keyof PageBackend, username: string): Promise<Outcome> {
+function call(op: 'balance' | 'create', username: string): Promise<Outcome> {
   return page.evaluate(
     ([o, port, u]) => (window as unknown as { backend: PageBackend })['backend'][o](port, u),
     [op, backend.port, username] as const,

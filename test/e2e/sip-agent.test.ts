@@ -287,7 +287,7 @@ describe('SipAgent against Kamailio', () => {
     await waitForEvent(slow.page, { kind: 'registration', state: 'REGISTERED' });
     const ms = await slow.page.evaluate((t) => window.sip.timeInvite(t, 10_000), C);
     expect(ms).not.toBeNull();
-    // The agent's cap is 0.5 s after the first candidate; bench/call-setup measures the real figure.
+    // The agent's cap is 1 s after gathering starts; bench/call-setup measures the real figure.
     expect(ms).toBeLessThan(2000);
     await slow.page.evaluate(() => window.sip.stop());
     await slow.page.context().close();

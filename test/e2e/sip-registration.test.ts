@@ -129,7 +129,7 @@ describe('SipAgent registration', () => {
     ] as const) {
       await waitForEvent(page, { kind: 'transport', state: 'DISCONNECTED' }, { from });
       await waitForEvent(page, { kind: 'registration', state: 'UNREGISTERED' }, { from });
-      // JsSIP reconnects after 2 to 4 s, and registers again by itself.
+      // The agent reconnects within its short back-off, and JsSIP registers again by itself.
       await waitForEvent(page, { kind: 'transport', state: 'CONNECTED' }, { from, timeout: 30_000 });
       await waitForEvent(page, { kind: 'registration', state: 'REGISTERED' }, { from, timeout: 30_000 });
     }

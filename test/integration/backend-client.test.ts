@@ -28,7 +28,7 @@ let java: JavaH2;
 
 beforeAll(() => {
   compileJavaCore();
-  java = startJavaH2(cert.certFile);
+  java = startJavaH2({ caFile: cert.certFile });
 });
 afterAll(() => java.stop());
 
@@ -275,7 +275,8 @@ describe.each(flavours)('GRPCServer over $name', ({ rpc, tlsRpc }) => {
           te: 'trailers',
           'user-agent': 'tesmo-application',
         });
-        expect(headers).not.toHaveProperty('grpc-timeout');
+        // The deadline travels with the call, so the server can give up when the client does.
+        expect(headers['grpc-timeout']).toBe(`${config.backendDeadlineMs}m`);
       } finally {
         await h2.close();
       }
@@ -308,6 +309,8 @@ describe('the Android core on its own', () => {
         headers: { 'content-type': 'application/grpc', te: 'trailers', 'user-agent': 'tesmo-application' },
         body: Buffer.from([0, 0, 0, 0, 0]).toString('base64'),
         idleTimeoutMs: 300_000,
+        deadlineMs: 15_000,
+        maxReplyBytes: 1 << 20,
       });
       expect(reply.status).toBe(200);
       expect(reply.headers['content-type']).toBe('application/grpc');

@@ -32,6 +32,8 @@ async function start(): Promise<void> {
     subscribers: kamailioSubscribers,
     startingTalkTimeMs: 5 * 60_000,
     millisPerUnit: 60_000,
+    // Numbers here get codes back to back; the limits have tests of their own.
+    limits: { codeIntervalMs: 0 },
   });
   port = Number(new URL(backend.grpcUrl).port);
 }
@@ -137,7 +139,7 @@ describe('Paynow', () => {
     expect((await client().sendUserBalance('+263771000020'))?.balance).toBe(7 * 60 * 1e9);
   });
 
-  it.each([0, -5, 1e9, Number.NaN])('refuses the amount %s', async (amount) => {
+  it.each([0, -5, 0.001, 2.005, 1e9, Number.NaN])('refuses the amount %s', async (amount) => {
     const reply = client().sendPayNowPayment('+263771000020', amount);
     // A NaN never leaves the client; the others are refused by the backend.
     if (Number.isNaN(amount)) return expect(await reply).toBeNull();
@@ -166,7 +168,8 @@ describe('malformed requests', () => {
     };
   };
   const domain = config.sipDomain;
-  const long = '9'.repeat(100_000);
+  // Longer than any field may be, shorter than the request size limit.
+  const long = '9'.repeat(200);
   const phone = '+263771000040';
   const voucher = (p: object, object = '12345678901234') => ({
     payment: { username: phone, domain, method: PaymentMethod.VOUCHER, ...p },

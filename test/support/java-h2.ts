@@ -6,11 +6,11 @@ import { createInterface } from 'node:readline';
 import type { GrpcH2Plugin, H2PostReply } from '../../src/platform/rpc/native';
 
 const OUT = 'build/java/h2post';
-const CLASSPATH = [OUT, '/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'].join(':');
-const SOURCES = [
-  'android/app/src/main/java/com/velumo/app/rpc/H2Post.java',
-  'test/support/java/H2PostDriver.java',
-];
+/** Debian's OkHttp 3 and Okio, which the core compiles and runs against here. */
+export const OKHTTP_JARS = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
+export const H2POST_SOURCE = 'android/app/src/main/java/com/velumo/app/rpc/H2Post.java';
+const CLASSPATH = [OUT, ...OKHTTP_JARS].join(':');
+const SOURCES = [H2POST_SOURCE, 'test/support/java/H2PostDriver.java'];
 
 /** Compiles the core and the driver with javac into the git-ignored build folder. */
 export function compileJavaCore(): void {
@@ -34,12 +34,32 @@ function fromLines(text: string): Record<string, string> {
 
 export interface JavaH2 {
   plugin: GrpcH2Plugin;
+  /** The driver JVM's process id. */
+  pid: number | undefined;
   stop(): void;
 }
 
-/** Starts one driver JVM; `caFile` is a PEM certificate it trusts for https. */
-export function startJavaH2(caFile?: string): JavaH2 {
-  const child = spawn('java', ['-cp', CLASSPATH, 'H2PostDriver', ...(caFile ? [caFile] : [])], {
+/** What the Capacitor bridge hands the page when the plugin rejects with a code. */
+class PluginRejection extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+export interface JavaH2Options {
+  /** A PEM certificate the driver trusts for https. */
+  caFile?: string;
+  /** The JVM's heap limit in MiB: a reply read whole would not fit. */
+  maxHeapMiB?: number;
+}
+
+/** Starts one driver JVM. */
+export function startJavaH2({ caFile, maxHeapMiB }: JavaH2Options = {}): JavaH2 {
+  const jvm = maxHeapMiB === undefined ? [] : [`-Xmx${maxHeapMiB}m`];
+  const child = spawn('java', [...jvm, '-cp', CLASSPATH, 'H2PostDriver', ...(caFile ? [caFile] : [])], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const pending = new Map<number, { resolve: (r: H2PostReply) => void; reject: (e: Error) => void }>();
@@ -58,7 +78,8 @@ export function startJavaH2(caFile?: string): JavaH2 {
         trailers: fromLines(dec(trailers)),
       });
     } else {
-      waiter.reject(new Error(dec(rest[0])));
+      const [code, message] = rest;
+      waiter.reject(new PluginRejection(dec(message), code === '-' ? undefined : code));
     }
   });
   child.on('exit', () => {
@@ -74,10 +95,18 @@ export function startJavaH2(caFile?: string): JavaH2 {
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         child.stdin.write(
-          `${id}\t${request.url}\t${request.idleTimeoutMs}\t${enc(headers)}\t${request.body}\n`,
+          [
+            id,
+            request.url,
+            request.idleTimeoutMs,
+            request.deadlineMs,
+            request.maxReplyBytes,
+            enc(headers),
+            request.body,
+          ].join('\t') + '\n',
         );
       });
     },
   };
-  return { plugin, stop: () => child.kill() };
+  return { plugin, pid: child.pid, stop: () => child.kill() };
 }

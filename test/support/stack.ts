@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { GRPCServer } from '../../src/comms/server';
 import { config } from '../../src/config';
 import { nodeRpcTransport } from '../../src/platform/rpc/node';
+import type { BackendLimits } from '../../service/backend/limits';
 import type { SmsOutbox } from '../../service/backend/outbox';
 import type { RunningBackend } from '../../service/backend/server';
 import type { SipServer } from '../../service/sip/launcher';
@@ -17,6 +18,8 @@ export interface StackOptions {
   /** Talk time of a new account; default 5 min. */
   startingTalkTimeMs?: number;
   millisPerUnit?: number;
+  /** The backend's limits; by default those of `npm start`, except that a number may get codes back to back. */
+  limits?: Partial<BackendLimits>;
 }
 
 export interface Stack {
@@ -49,7 +52,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const domain = opts.domain ?? config.sipDomain;
   let service;
   try {
-    service = await startLocalService({ dataDir, domain, ...opts });
+    service = await startLocalService({
+      dataDir,
+      domain,
+      ...opts,
+      limits: { codeIntervalMs: 0, ...opts.limits },
+    });
   } catch (e) {
     rmSync(dataDir, { recursive: true, force: true });
     throw e;

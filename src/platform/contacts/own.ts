@@ -8,7 +8,6 @@ import {
   type ContactImporter,
 } from '../types';
 import { byGivenName } from './order';
-import { parseVCards } from './vcard';
 
 /** A vCard file larger than this is refused unread. */
 export const MAX_VCARD_BYTES = 5 * 1024 * 1024;
@@ -62,6 +61,8 @@ export function ownAddressBook(
           `This file is larger than ${MAX_VCARD_BYTES / 1024 / 1024} MB; export fewer contacts at a time.`,
         );
       }
+      // ical.js loads only for an import.
+      const { parseVCards } = await import('./vcard');
       return add(store, parseVCards(await file.text()));
     },
     pick: pick && (async () => add(store, await pick())),

@@ -1,6 +1,6 @@
 // The Contact Picker API (Chrome on Android): the user picks contacts from the phone, names and numbers.
 import type { Contact } from '../types';
-import { contactKey } from './vcard';
+import { contactKey } from './key';
 
 /** What the picker hands back for one contact. */
 export interface PickedContact {

@@ -1,6 +1,7 @@
 // vCard files (versions 3 and 4) to contacts, through ical.js: folded lines, several TEL per card, UTF-8.
 import ICAL from 'ical.js';
-import { ContactImportError, type Contact, type ContactPhone } from '../types';
+import { ContactImportError, type Contact } from '../types';
+import { contactKey } from './key';
 
 type JCalProperty = [string, Record<string, unknown>, string, ...unknown[]];
 type JCalComponent = [string, JCalProperty[], JCalComponent[]];
@@ -33,12 +34,6 @@ function phoneNumber(p: JCalProperty): string | null {
   const v = text(p[3]);
   if (!v) return null;
   return p[2] === 'uri' && /^tel:/i.test(v) ? text(v.slice(4).split(';')[0]) : v;
-}
-
-/** The key that makes a contact the same one when it is imported again: its name and numbers. */
-export function contactKey(displayName: string | null, phones: readonly ContactPhone[]): string {
-  const numbers = phones.map((p) => (p.number ?? '').replace(/\s+/g, ''));
-  return `${(displayName ?? '').toLowerCase()}|${numbers.join(',')}`;
 }
 
 function contactOf(card: JCalComponent): Contact {

@@ -1,5 +1,6 @@
 // One HTTP/2 connection for one channel: opened by the first request, closed gracefully (GOAWAY, then the
-// socket once its streams are done) when the channel is released, or after the idle limit.
+// socket once its streams are done) when the channel is released, or after the idle limit. Released while
+// still connecting (a call past its deadline), it is dropped at once.
 import * as http2 from 'node:http2';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
@@ -10,7 +11,7 @@ type SessionManager = NonNullable<GrpcTransportOptions['sessionManager']>;
 export class OneConnection implements SessionManager {
   readonly authority: string;
   private session: Promise<http2.ClientHttp2Session> | undefined;
-  private opened: http2.ClientHttp2Session | undefined;
+  private current: http2.ClientHttp2Session | undefined;
   private closed = false;
 
   constructor(
@@ -38,7 +39,8 @@ export class OneConnection implements SessionManager {
 
   close(): void {
     this.closed = true;
-    this.opened?.close();
+    if (this.current?.connecting) this.current.destroy();
+    else this.current?.close();
   }
 
   private socket(url: URL): net.Socket {
@@ -59,13 +61,14 @@ export class OneConnection implements SessionManager {
     return new Promise((resolve, reject) => {
       // http: is cleartext with the connection preface sent at once (prior knowledge); https: negotiates h2.
       const session = http2.connect(this.authority, { createConnection: (url: URL) => this.socket(url) });
+      this.current = session;
       session.once('error', reject);
+      session.once('close', () => reject(new Error('connection closed before it was made')));
       session.once('connect', () => {
         session.off('error', reject);
         // Later session errors reach the call through its stream.
         session.on('error', () => undefined);
         session.setTimeout(this.idleTimeoutMs, () => session.close());
-        this.opened = session;
         if (this.closed) session.close();
         resolve(session);
       });

@@ -17,6 +17,10 @@ export function createNodeRpcTransport(options: NodeRpcOptions = {}) {
         baseUrl,
         sessionManager: connection,
         interceptors: [grpcHeaders(settings.userAgent)],
+        // Connect aborts the stream at the deadline, refuses an envelope that announces more than
+        // readMaxBytes before reading it, and inflates a compressed one no further than that.
+        defaultTimeoutMs: settings.deadlineMs,
+        readMaxBytes: settings.readMaxBytes,
       });
       return { transport, close: () => connection.close() };
     },

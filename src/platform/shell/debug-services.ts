@@ -13,9 +13,14 @@ export const debugAnalytics = {
     log('analytics screen => ', screenName);
   },
   async setUserId(userId: string): Promise<void> {
-    log('analytics user => ', userId);
+    log('analytics user => ', shortened(userId));
   },
 } satisfies Analytics;
+
+/** A subscriber's number in the log: enough to tell two apart, not enough to call one. */
+export function shortened(phoneNumber: string): string {
+  return phoneNumber.length > 3 ? `•••${phoneNumber.slice(-3)}` : '•••';
+}
 
 export const debugCrashReporting = {
   async recordError(error: unknown): Promise<void> {

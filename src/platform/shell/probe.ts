@@ -1,23 +1,16 @@
 import { SocketError, type HostLookup } from '../types';
 
-// A page cannot resolve names, so reachability is probed with a request to the host: a reply of any kind
-// means the name resolved and a route exists, which is all the one address stands for. A network-level
-// failure or no answer within the time limit counts as a socket error.
+// A page cannot resolve names, so the browser asks its own origin instead of looking the host up: a reply of
+// any kind means a route to the network it was loaded from, which is all the one address stands for. The
+// host name is the phone's to look up; probing a third-party host from a page would say no more. A
+// network-level failure or no answer within the time limit counts as a socket error.
 const PROBE_TIMEOUT_MS = 5000;
 
-export function probeUrl(host: string, page: Location | undefined): string {
-  if (!host && page) return `${page.origin}/`;
-  const scheme = page && host === page.host ? page.protocol : 'https:';
-  return `${scheme}//${host}/`;
-}
-
-export const fetchProbe = {
-  async lookup(host: string): Promise<Uint8Array[]> {
-    const url = probeUrl(host, globalThis.location);
+export const originProbe = {
+  async lookup(): Promise<Uint8Array[]> {
     try {
-      await fetch(url, {
+      await fetch(`${globalThis.location.origin}/`, {
         method: 'HEAD',
-        mode: 'no-cors',
         cache: 'no-store',
         signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
       });

@@ -1,32 +1,54 @@
-// Phone SQL driver over @capacitor-community/sqlite.
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlConnection, SqlDriver, SqlRow } from '../types';
+// Phone SQL driver: the app's Sqlite plugin (android.database.sqlite), files opened by their path under the
+// app's database folder.
+import { registerPlugin } from '@capacitor/core';
+import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from '../types';
 
-function connection(db: SQLiteDBConnection): SqlConnection {
+/** What the native plugin takes and gives back; a handle names one open of a file. */
+export interface SqlitePlugin {
+  open(options: { path: string }): Promise<{ handle: number }>;
+  execute(options: { handle: number; sql: string }): Promise<void>;
+  run(options: {
+    handle: number;
+    sql: string;
+    values: SqlValue[];
+  }): Promise<{ changes: number; lastInsertRowid: number }>;
+  query(options: {
+    handle: number;
+    sql: string;
+    values: SqlValue[];
+  }): Promise<{ columns: string[]; rows: unknown[][] }>;
+  transaction(options: { handle: number; statements: string[] }): Promise<void>;
+  userVersion(options: { handle: number }): Promise<{ version: number }>;
+  close(options: { handle: number }): Promise<void>;
+}
+
+function connection(plugin: SqlitePlugin, handle: number): SqlConnection {
   return {
-    execute: async (sql) => void (await db.execute(sql, false)),
+    execute: (sql) => plugin.execute({ handle, sql }),
     run: async (sql, args) => {
-      const r = (await db.run(sql, [...args], false)).changes;
-      return { changes: r?.changes ?? 0, lastInsertRowid: r?.lastId ?? 0 };
+      const r = await plugin.run({ handle, sql, values: [...args] });
+      return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
     },
-    query: async (sql, args = []) => ((await db.query(sql, [...args])).values ?? []) as SqlRow[],
-    transaction: async (statements) => void (await db.execute(statements.join(';\n'), true)),
-    userVersion: async () => (await db.getVersion()).version ?? 0,
-    close: () => db.close(),
+    query: async (sql, args = []) => {
+      const { columns, rows } = await plugin.query({ handle, sql, values: [...args] });
+      return rows.map((values) => {
+        const row: SqlRow = {};
+        columns.forEach((name, i) => (row[name] = values[i]));
+        return row;
+      });
+    },
+    transaction: (statements) => plugin.transaction({ handle, statements: [...statements] }),
+    userVersion: async () => (await plugin.userVersion({ handle })).version,
+    close: () => plugin.close({ handle }),
   };
 }
 
-export function capacitorSqlDriver(): SqlDriver {
-  const sqlite = new SQLiteConnection(CapacitorSQLite);
+export function nativeSqlDriver(plugin: SqlitePlugin): SqlDriver {
   return {
-    open: async (path) => {
-      // The plugin keeps every database flat in the app's database folder, so the folder joins the name.
-      const name = path.replace(/\//g, '_');
-      const db = (await sqlite.isConnection(name, false)).result
-        ? await sqlite.retrieveConnection(name, false)
-        : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
-      await db.open();
-      return connection(db);
-    },
+    open: async (path) => connection(plugin, (await plugin.open({ path })).handle),
   } satisfies SqlDriver;
+}
+
+export function capacitorSqlDriver(): SqlDriver {
+  return nativeSqlDriver(registerPlugin<SqlitePlugin>('Sqlite'));
 }

@@ -1,3 +1,4 @@
+import { Code, ConnectError } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../test/support/log-capture';
 import {
@@ -8,7 +9,8 @@ import {
 import { GRPCServer } from '../../comms/server';
 import { nodeRpcTransport } from '../../platform/rpc/node';
 import { freePort } from '../../../service/sip/launcher';
-import { validatePin, VoucherWidgetState } from './voucher_state';
+import { redact } from '../../utils/log';
+import { validatePin, VoucherWidgetState, type VoucherDeps } from './voucher_state';
 
 describe('validatePin', () => {
   it.each<[string, string, string | null]>([
@@ -35,7 +37,7 @@ describe('VoucherWidgetState', () => {
   });
   afterAll(() => tb?.stop());
 
-  async function screen(opts: { stored?: boolean; backend?: GRPCServer } = {}) {
+  async function screen(opts: { stored?: boolean; backend?: VoucherDeps['backend'] } = {}) {
     const number = `+2637710${phone++}`;
     const { account, messages, shown } = await tb.signedIn(number, opts.stored !== false);
     const navigator = { resetTo: vi.fn() };
@@ -99,6 +101,19 @@ describe('VoucherWidgetState', () => {
     await s._redeem();
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatch(/^failure:.*ECONNREFUSED/);
+  });
+
+  it('masks a PIN that a refusal quotes back, and forgets the PIN once the reply is in', async () => {
+    const pin = '48291375601234';
+    const quoting = {
+      sendVoucherPayment: () => Promise.reject(new ConnectError(`Voucher ${pin} not found`, Code.NotFound)),
+    };
+    const { s, shown } = await screen({ backend: quoting });
+    s._onChanged(pin);
+    await s._redeem();
+    expect(shown).toEqual(['failure:Voucher ••• not found']);
+    expect(log).toEqual(['DEBUG : VOUCHER ERROR PERFORMING REQUEST >>> Voucher ••• not found']);
+    expect(redact(`PIN ${pin}`)).toBe(`PIN ${pin}`);
   });
 
   it('drops an outcome that arrives after the screen closed', async () => {

@@ -4,7 +4,7 @@ import type { Navigator } from '../../app/navigator';
 import { ChangeNotifier } from '../../app/store';
 import type { GRPCServer } from '../../comms/server';
 import type { AccountSettings } from '../../telephony/account';
-import { addSecret, log } from '../../utils/log';
+import { addSecret, forgetSecret, log, redact } from '../../utils/log';
 
 export const PIN_LENGTH = 14;
 
@@ -81,9 +81,12 @@ export class VoucherWidgetState extends ChangeNotifier {
       navigator.resetTo('/home');
     } catch (e) {
       if (!this.mounted) return;
-      const message = messageOf(e);
+      // The server's words may quote the PIN back: shown and logged only once masked.
+      const message = redact(messageOf(e));
       messages.show(message, 'failure');
       log('DEBUG : VOUCHER ERROR PERFORMING REQUEST >>> ', message);
+    } finally {
+      forgetSecret(pin);
     }
   }
 

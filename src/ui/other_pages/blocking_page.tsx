@@ -3,7 +3,8 @@ import { useEffect } from 'react';
 import { setCurrentScreen, type ScreenName } from '../../app/analytics';
 
 interface Props {
-  picture: string;
+  /** Undefined while it loads: its place is kept. */
+  picture: string | undefined;
   title: string;
   text: string;
   screenName: ScreenName;
@@ -26,12 +27,16 @@ export function BlockingPage({ picture, title, text, screenName }: Props) {
         textAlign: 'center',
       }}
     >
-      <Box
-        component="img"
-        src={picture}
-        alt=""
-        sx={{ width: 200, height: 200, objectFit: 'fill', mb: '25px' }}
-      />
+      {picture ? (
+        <Box
+          component="img"
+          src={picture}
+          alt=""
+          sx={{ width: 200, height: 200, objectFit: 'fill', mb: '25px' }}
+        />
+      ) : (
+        <Box sx={{ width: 200, height: 200, mb: '25px' }} />
+      )}
       <Typography component="h1" sx={{ fontSize: 20, fontWeight: 'bold' }}>
         {title}
       </Typography>

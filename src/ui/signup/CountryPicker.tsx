@@ -1,17 +1,9 @@
-import {
-  Button,
-  Dialog,
-  DialogContent,
-  DialogTitle,
-  InputAdornment,
-  List,
-  ListItemButton,
-  ListItemText,
-  TextField,
-} from '@mui/material';
-import SearchIcon from '@mui/icons-material/Search';
-import { useMemo, useState } from 'react';
-import { searchCountries, type Country } from './countries';
+import { Box, Button, CircularProgress, Dialog } from '@mui/material';
+import { lazy, Suspense, useState } from 'react';
+import type { Country } from './country';
+import { loadCountryList } from './country_list_loader';
+
+const CountryList = lazy(loadCountryList);
 
 interface Props {
   selected: Country;
@@ -21,13 +13,7 @@ interface Props {
 /** The dial-code button; it opens a searchable list scrolled to the selected country. */
 export function CountryPicker({ selected, onSelect }: Props) {
   const [open, setOpen] = useState(false);
-  const [query, setQuery] = useState('');
-  const found = useMemo(() => searchCountries(query), [query]);
-
-  const close = () => {
-    setOpen(false);
-    setQuery('');
-  };
+  const close = () => setOpen(false);
 
   return (
     <>
@@ -42,45 +28,21 @@ export function CountryPicker({ selected, onSelect }: Props) {
         {selected.dialCode}
       </Button>
       <Dialog open={open} onClose={close} fullWidth maxWidth="xs" scroll="paper">
-        <DialogTitle sx={{ pb: 1 }}>
-          <TextField
-            autoFocus
-            fullWidth
-            size="small"
-            placeholder="Search country or code"
-            value={query}
-            onChange={(e) => setQuery(e.target.value)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
+        <Suspense
+          fallback={
+            <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+              <CircularProgress aria-label="Loading countries" />
+            </Box>
+          }
+        >
+          <CountryList
+            selected={selected}
+            onSelect={(c) => {
+              onSelect(c);
+              close();
             }}
           />
-        </DialogTitle>
-        <DialogContent dividers sx={{ p: 0, height: '60vh' }}>
-          <List dense>
-            {found.map((c) => (
-              <ListItemButton
-                key={c.code}
-                selected={c.code === selected.code}
-                ref={c.code === selected.code ? (el) => el?.scrollIntoView({ block: 'center' }) : undefined}
-                onClick={() => {
-                  onSelect(c);
-                  close();
-                }}
-              >
-                <span aria-hidden style={{ fontSize: 22, marginRight: 12 }}>
-                  {c.flag}
-                </span>
-                <ListItemText primary={c.name} secondary={c.dialCode} />
-              </ListItemButton>
-            ))}
-          </List>
-        </DialogContent>
+        </Suspense>
       </Dialog>
     </>
   );

@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { countries, countryByCode, DEFAULT_COUNTRY_CODE, searchCountries } from './countries';
+import { countries, searchCountries } from './countries';
+import { DEFAULT_COUNTRY } from './country';
 
 describe('country list', () => {
-  it('starts at Zimbabwe +263 with its flag', () => {
-    expect(countryByCode(DEFAULT_COUNTRY_CODE)).toEqual({
-      code: 'ZW',
-      dialCode: '+263',
-      name: 'Zimbabwe',
-      flag: '🇿🇼',
-    });
+  it('starts at Zimbabwe +263 with its flag, as the list has it', () => {
+    expect(DEFAULT_COUNTRY).toEqual({ code: 'ZW', dialCode: '+263', name: 'Zimbabwe', flag: '🇿🇼' });
+    expect(countries().find((c) => c.code === 'ZW')).toEqual(DEFAULT_COUNTRY);
   });
 
   it('is sorted by name and has every country once', () => {

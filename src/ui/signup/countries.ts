@@ -1,21 +1,7 @@
-// The dial-code picker's list: every country libphonenumber knows, named in English (US).
-import { getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js';
-
-export interface Country {
-  /** ISO 3166-1 alpha-2 code, e.g. "ZW". */
-  code: CountryCode;
-  /** "+" and the calling code, e.g. "+263". */
-  dialCode: string;
-  name: string;
-  /** The flag as regional-indicator letters. */
-  flag: string;
-}
-
-export const DEFAULT_COUNTRY_CODE: CountryCode = 'ZW';
-
-function flagOf(code: string): string {
-  return String.fromCodePoint(...[...code].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
-}
+// The dial-code picker's list: every country libphonenumber knows, named in English (US). It is built
+// when first asked for (the picker opening, or idle time after start-up), never before the first draw.
+import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
+import { flagOf, type Country } from './country';
 
 let cache: readonly Country[] | undefined;
 
@@ -31,10 +17,6 @@ export function countries(): readonly Country[] {
     }))
     .sort((a, b) => a.name.localeCompare(b.name, 'en-US'));
   return cache;
-}
-
-export function countryByCode(code: string): Country | undefined {
-  return countries().find((c) => c.code === code);
 }
 
 /** Countries whose name, code or dial code matches the query (case and accents ignored). */

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../test/support/log-capture';
 import { MessageCenter } from '../../app/messages';
-import { countryByCode } from './countries';
+import { redact } from '../../utils/log';
+import { countries } from './countries';
 import { SignUpFormState, type Reply, type SignUpBackend } from './signup_state';
 import { validateCode, validatePassword, validatePhone } from './validation';
 
@@ -86,7 +88,7 @@ describe('code request', () => {
 
   it('fixes the number as dial code + text exactly as typed', async () => {
     const { s, backend } = setup();
-    s.setCountry(countryByCode('ZA') ?? s.country);
+    s.setCountry(countries().find((c) => c.code === 'ZA') ?? s.country);
     s.setPhoneText('082 555 1234');
     await s.requestCode();
     expect(backend.sent[0]).toEqual(['verify', '+27082 555 1234']);
@@ -140,6 +142,7 @@ describe('countdown', () => {
 });
 
 describe('account creation', () => {
+  const log = captureLog();
   async function ready(reply: Reply | null | Error) {
     const t = setup();
     t.backend.create = reply;
@@ -171,6 +174,14 @@ describe('account creation', () => {
     expect(registered).toEqual(proceeds ? [['+2630771234567', 'Ab3dE6gH9j']] : []);
     expect(signUps).toEqual(proceeds ? ['+2630771234567'] : []);
     expect(s.codeText).toBe('123456');
+    s.unmount();
+  });
+
+  it('masks the code in the logged failure, and forgets it once the reply is in', async () => {
+    const { s } = await ready(new Error('code 123456 refused'));
+    await s.register();
+    expect(log).toEqual(['backend request failed => Error: code ••• refused']);
+    expect(redact('123456')).toBe('123456');
     s.unmount();
   });
 

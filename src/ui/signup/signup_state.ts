@@ -2,8 +2,8 @@
 // account creation. Each screen supplies what differs (countdown length, what follows a sign-up).
 import type { MessageCenter } from '../../app/messages';
 import { ChangeNotifier } from '../../app/store';
-import { addSecret, log } from '../../utils/log';
-import { countryByCode, DEFAULT_COUNTRY_CODE, type Country } from './countries';
+import { addSecret, forgetSecret, log } from '../../utils/log';
+import { DEFAULT_COUNTRY, type Country } from './country';
 import { validateCode, validatePhone } from './validation';
 
 export interface Reply {
@@ -47,9 +47,7 @@ export class SignUpFormState extends ChangeNotifier {
 
   constructor(private readonly deps: SignUpDeps) {
     super();
-    const zw = countryByCode(DEFAULT_COUNTRY_CODE);
-    if (!zw) throw new Error('country list lacks the default country');
-    this.country = zw;
+    this.country = DEFAULT_COUNTRY;
     this.secondsLeft = deps.countdownSeconds;
   }
 
@@ -147,7 +145,10 @@ export class SignUpFormState extends ChangeNotifier {
   async _userRegister(phoneNumber: string, password: string): Promise<void> {
     const code = this.codeText;
     addSecret(code);
-    const reply = await this.deps.backend.sendUserCreate(phoneNumber, password, code).catch(noReply);
+    const reply = await this.deps.backend
+      .sendUserCreate(phoneNumber, password, code)
+      .catch(noReply)
+      .finally(() => forgetSecret(code));
     if (reply === null) {
       this.deps.messages.show('Failed! Please try again...', 'failure');
     } else if (reply.result === 'created' || reply.result === 'updated') {

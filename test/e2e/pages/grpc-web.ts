@@ -19,6 +19,9 @@ const backend = {
     outcome(new GRPCServer({ rpc: webRpcTransport, port }).sendUserBalance(username)),
   create: (port: number, username: string) =>
     outcome(new GRPCServer({ rpc: webRpcTransport, port }).sendUserCreate(username, 'p', '1')),
+  /** The balance with a short deadline of the test's choosing. */
+  balanceWithin: (port: number, username: string, deadlineMs: number) =>
+    outcome(new GRPCServer({ rpc: webRpcTransport, port, deadlineMs }).sendUserBalance(username)),
 };
 
 export type PageBackend = typeof backend;

@@ -2,6 +2,7 @@
 // server URL for every call), `audio=off` (do not play the remote audio) and `sounds=on` (the app's
 // CallAudio plays every sound, read through `window.sounds`, with Call and Accept buttons to tap).
 import { frames, firstOut } from '../../support/wire-tap';
+import { webNetwork } from '../../../src/platform/shell/web-network';
 import { SipAgent, type Call, type CallStateEvent } from '../../../src/telephony/agent';
 import type { PageEvent, SipPageApi } from './sip-page-api';
 import { installSounds } from './sounds';
@@ -10,7 +11,7 @@ const query = new URLSearchParams(location.search);
 const stun = query.get('stun');
 const withSounds = query.get('sounds') === 'on';
 const playAudio = query.get('audio') !== 'off' && !withSounds;
-const agent = new SipAgent(stun ? { iceServers: [{ urls: stun }] } : {});
+const agent = new SipAgent({ ...(stun ? { iceServers: [{ urls: stun }] } : {}), network: webNetwork });
 
 const events: PageEvent[] = [];
 const calls = new Map<string, Call>();

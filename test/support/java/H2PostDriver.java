@@ -18,8 +18,9 @@ import okhttp3.OkHttpClient;
 
 /**
  * Test driver: runs H2Post for requests read from stdin, one per line, in parallel.
- * In:  id TAB url TAB idleMs TAB base64(name:value lines) TAB base64(body)
- * Out: id TAB OK TAB status TAB base64(headers) TAB base64(body) TAB base64(trailers)   or   id TAB ERR TAB base64(message)
+ * In:  id TAB url TAB idleMs TAB deadlineMs TAB maxReplyBytes TAB base64(name:value lines) TAB base64(body)
+ * Out: id TAB OK TAB status TAB base64(headers) TAB base64(body) TAB base64(trailers)
+ *  or  id TAB ERR TAB code (the plugin's reject code, "-" for none) TAB base64(message)
  * An optional argument names a PEM certificate to trust for https.
  */
 public final class H2PostDriver {
@@ -39,11 +40,14 @@ public final class H2PostDriver {
     private static void answer(H2Post h2, String[] f) {
         String out;
         try {
-            H2Post.Reply r = h2.post(f[1], headers(text(f[3])), Base64.getDecoder().decode(f[4]), Long.parseLong(f[2]));
+            H2Post.Reply r = h2.post(f[1], headers(text(f[5])), Base64.getDecoder().decode(f[6]), Long.parseLong(f[2]),
+                    Long.parseLong(f[3]), Long.parseLong(f[4]));
             out = f[0] + "\tOK\t" + r.status + "\t" + b64(lines(r.headers)) + "\t" + B64.encodeToString(r.body) + "\t"
                     + b64(lines(r.trailers));
+        } catch (H2Post.LimitException e) {
+            out = f[0] + "\tERR\t" + e.code + "\t" + b64(e.getMessage());
         } catch (Exception e) {
-            out = f[0] + "\tERR\t" + b64(e.getClass().getSimpleName() + ": " + e.getMessage());
+            out = f[0] + "\tERR\t-\t" + b64(e.getClass().getSimpleName() + ": " + e.getMessage());
         }
         synchronized (System.out) {
             System.out.println(out);

@@ -33,15 +33,20 @@ public class GrpcH2Plugin extends Plugin {
         }
         byte[] body = Base64.decode(call.getString("body", ""), Base64.NO_WRAP);
         long idleTimeoutMs = call.getLong("idleTimeoutMs", 300_000L);
+        // The web side always sends both limits; these stand in for a caller that did not.
+        long deadlineMs = call.getLong("deadlineMs", 15_000L);
+        long maxReplyBytes = call.getLong("maxReplyBytes", 1_064_960L);
         calls.execute(() -> {
             try {
-                H2Post.Reply reply = h2.post(url, headers, body, idleTimeoutMs);
+                H2Post.Reply reply = h2.post(url, headers, body, idleTimeoutMs, deadlineMs, maxReplyBytes);
                 JSObject out = new JSObject();
                 out.put("status", reply.status);
                 out.put("headers", toJs(reply.headers));
                 out.put("body", Base64.encodeToString(reply.body, Base64.NO_WRAP));
                 out.put("trailers", toJs(reply.trailers));
                 call.resolve(out);
+            } catch (H2Post.LimitException e) {
+                call.reject(e.getMessage(), e.code, e);
             } catch (Exception e) {
                 call.reject(e.getMessage() == null ? e.getClass().getSimpleName() : e.getMessage(), e);
             }

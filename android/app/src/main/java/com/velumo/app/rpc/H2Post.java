@@ -1,11 +1,13 @@
 package com.velumo.app.rpc;
 
 import java.io.IOException;
+import java.io.InterruptedIOException;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.Map;
 import java.util.concurrent.TimeUnit;
+import okhttp3.Call;
 import okhttp3.ConnectionPool;
 import okhttp3.Headers;
 import okhttp3.HttpUrl;
@@ -16,6 +18,7 @@ import okhttp3.Request;
 import okhttp3.RequestBody;
 import okhttp3.Response;
 import okhttp3.ResponseBody;
+import okio.BufferedSource;
 
 /**
  * One HTTP/2 POST on a connection of its own: cleartext with prior knowledge for http:// (the backend has no
@@ -37,6 +40,20 @@ public final class H2Post {
         }
     }
 
+    /** An exchange that broke one of the call's two limits; `code` names it for the bridge. */
+    public static final class LimitException extends IOException {
+        private static final long serialVersionUID = 1L;
+        public static final String DEADLINE_EXCEEDED = "DEADLINE_EXCEEDED";
+        public static final String RESOURCE_EXHAUSTED = "RESOURCE_EXHAUSTED";
+
+        public final String code;
+
+        LimitException(String code, String message, Throwable cause) {
+            super(message, cause);
+            this.code = code;
+        }
+    }
+
     private final OkHttpClient base;
 
     public H2Post() {
@@ -48,7 +65,12 @@ public final class H2Post {
         this.base = base;
     }
 
-    public Reply post(String url, Map<String, String> headers, byte[] body, long idleTimeoutMs) throws IOException {
+    /**
+     * Gives up after `deadlineMs` in all (connecting, sending, waiting, reading), and on a reply body longer
+     * than `maxReplyBytes` once OkHttp has undone any gzip: neither is read further than the limit.
+     */
+    public Reply post(String url, Map<String, String> headers, byte[] body, long idleTimeoutMs, long deadlineMs,
+            long maxReplyBytes) throws IOException {
         HttpUrl target = HttpUrl.get(url);
         OkHttpClient client = base.newBuilder()
                 .protocols(target.isHttps()
@@ -56,9 +78,10 @@ public final class H2Post {
                         : Collections.singletonList(Protocol.H2_PRIOR_KNOWLEDGE))
                 .connectionPool(new ConnectionPool(1, idleTimeoutMs, TimeUnit.MILLISECONDS))
                 .retryOnConnectionFailure(false)
-                // Calls carry no deadline.
-                .readTimeout(0, TimeUnit.MILLISECONDS)
-                .writeTimeout(0, TimeUnit.MILLISECONDS)
+                .connectTimeout(deadlineMs, TimeUnit.MILLISECONDS)
+                .readTimeout(deadlineMs, TimeUnit.MILLISECONDS)
+                .writeTimeout(deadlineMs, TimeUnit.MILLISECONDS)
+                .callTimeout(deadlineMs, TimeUnit.MILLISECONDS)
                 .build();
         Headers.Builder sent = new Headers.Builder();
         String contentType = null;
@@ -72,14 +95,30 @@ public final class H2Post {
                 .headers(sent.build())
                 .post(RequestBody.create(type, body))
                 .build();
-        try (Response response = client.newCall(request).execute()) {
+        Call call = client.newCall(request);
+        try (Response response = call.execute()) {
             ResponseBody responseBody = response.body();
-            byte[] bytes = responseBody == null ? new byte[0] : responseBody.bytes();
+            byte[] bytes = responseBody == null ? new byte[0] : readAtMost(responseBody.source(), maxReplyBytes);
             return new Reply(response.code(), toMap(response.headers()), bytes, toMap(response.trailers()));
+        } catch (IOException e) {
+            // A socket wait's time-out is interrupted I/O; the call's own time-out cancels the call, which
+            // nothing else here does, and surfaces as whatever the cancelled stream threw.
+            if (e instanceof InterruptedIOException || call.isCanceled()) {
+                throw new LimitException(LimitException.DEADLINE_EXCEEDED, "deadline exceeded after " + deadlineMs + " ms", e);
+            }
+            throw e;
         } finally {
             // The connection served its one call.
             client.connectionPool().evictAll();
         }
+    }
+
+    private static byte[] readAtMost(BufferedSource source, long maxBytes) throws IOException {
+        // Buffers one byte past the limit at most, so an endless or inflating body costs no more than that.
+        if (source.request(maxBytes + 1)) {
+            throw new LimitException(LimitException.RESOURCE_EXHAUSTED, "reply larger than " + maxBytes + " bytes", null);
+        }
+        return source.readByteArray();
     }
 
     private static Map<String, String> toMap(Headers headers) {

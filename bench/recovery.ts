@@ -1,0 +1,92 @@
+// How soon the SIP agent is registered again: after a 10 s outage of the SIP server, from the moment the
+// server accepts connections again; and after the browser reports a network change, from the report.
+// One SipAgent test page in Chromium against the local Kamailio.
+// Run: npm run bench:recovery   Prints one JSON object.
+import type { Page } from 'playwright-core';
+import { SipServer } from '../service/sip/launcher';
+import { launchChromium } from '../test/support/chromium';
+import { startDevServer } from '../test/support/dev-server';
+import { agentConfig, eventCount, waitForEvent } from '../test/support/sip-pages';
+import { round, summary } from './summary';
+
+const ROUNDS = 5;
+const OUTAGE_MS = 10_000;
+const WAIT_MS = 60_000;
+const USER = '263779100001';
+const PASSWORD = 'Rc7vBn2Mq5';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** ms on the page's clock from `since` to the next REGISTERED after event index `from`. */
+async function registeredAfter(page: Page, from: number, since: number): Promise<number> {
+  const e = await waitForEvent(
+    page,
+    { kind: 'registration', state: 'REGISTERED' },
+    { from, timeout: WAIT_MS },
+  );
+  return e.t - since;
+}
+
+async function main(): Promise<void> {
+  const dev = await startDevServer();
+  const sip = await SipServer.start();
+  const browser = await launchChromium({ trustedSpki: [sip.spki] });
+  try {
+    sip.addSubscriber(USER, PASSWORD);
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${dev.url}/test/e2e/pages/sip-agent.html?audio=off`);
+    await page.waitForFunction(() => window.sip !== undefined, null, { timeout: 60_000 });
+    await page.evaluate((c) => window.sip.start(c), agentConfig(sip, USER, PASSWORD));
+    await waitForEvent(page, { kind: 'registration', state: 'REGISTERED' });
+
+    const serverBack: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const from = await eventCount(page);
+      await sip.halt();
+      await waitForEvent(page, { kind: 'transport', state: 'DISCONNECTED' }, { from });
+      await sleep(OUTAGE_MS);
+      // Resolves once Kamailio accepts connections and answers its control socket.
+      await sip.resume();
+      const back = await page.evaluate(() => performance.now());
+      serverBack.push(await registeredAfter(page, from, back));
+    }
+
+    const networkChange: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await sleep(500);
+      const from = await eventCount(page);
+      const reported = await page.evaluate(() => {
+        const t = performance.now();
+        window.dispatchEvent(new Event('offline'));
+        window.dispatchEvent(new Event('online'));
+        return t;
+      });
+      networkChange.push(await registeredAfter(page, from, reported));
+    }
+    await page.evaluate(() => window.sip.stop());
+
+    const back = summary(serverBack);
+    const change = summary(networkChange);
+    const result = {
+      benchmark: 'recovery',
+      rounds: ROUNDS,
+      outageMs: OUTAGE_MS,
+      serverBackToRegisteredMs: { ...back, all: serverBack.map(round) },
+      networkChangeToRegisteredMs: { ...change, all: networkChange.map(round) },
+      goals: {
+        serverBackToRegisteredMedianUnder3s: back.median < 3000,
+        networkChangeToRegisteredMedianUnder1s: change.median < 1000,
+      },
+    };
+    process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
+  } finally {
+    await browser.close();
+    await sip.stop();
+    await dev.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,77 @@
+// Writes the Android project's files that follow the build settings, run by `npm run android:sync` before
+// `cap sync`: the network-security config (cleartext to the backend host only, and only without TLS) and
+// the application id and version name that Gradle builds with.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import pkg from '../package.json' with { type: 'json' };
+import { readSettings, type Settings, type SettingsEnv } from '../src/settings';
+
+export const NETWORK_SECURITY_CONFIG = 'app/src/main/res/xml/network_security_config.xml';
+export const BUILD_PROPERTIES = 'app/velumo.properties';
+
+// A host name or an IPv4 address: what a network-security <domain> can name.
+const HOST =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+const APP_ID = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+export function networkSecurityConfig(settings: Settings): string {
+  const host = settings.backendHost;
+  if (!HOST.test(host)) {
+    throw new Error(
+      `VITE_BACKEND_HOST must be a host name or an IPv4 address, without scheme or port: "${host}"`,
+    );
+  }
+  const cleartext = settings.backendTls
+    ? ''
+    : `    <domain-config cleartextTrafficPermitted="true">
+        <domain includeSubdomains="false">${host}</domain>
+    </domain-config>
+`;
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/android-files.ts from VITE_BACKEND_HOST and VITE_BACKEND_TLS; do not edit.
+     Cleartext (gRPC over h2c, port 50000) to the backend host only, and only without TLS. -->
+<network-security-config>
+    <base-config cleartextTrafficPermitted="false" />
+${cleartext}</network-security-config>
+`;
+}
+
+export function buildProperties(settings: Settings, versionName: string): string {
+  if (!APP_ID.test(settings.applicationId)) {
+    throw new Error(
+      `VITE_APP_ID must be an Android application id such as com.example.app: "${settings.applicationId}"`,
+    );
+  }
+  return `# Written by scripts/android-files.ts from VITE_APP_ID and package.json; do not edit.
+applicationId=${settings.applicationId}
+versionName=${versionName}
+`;
+}
+
+/** Writes both files under `androidDir` for the settings in `env`. */
+export function writeAndroidFiles(
+  env: SettingsEnv,
+  androidDir: string,
+  versionName: string = pkg.version,
+): void {
+  const settings = readSettings(env);
+  const files: [string, string][] = [
+    [NETWORK_SECURITY_CONFIG, networkSecurityConfig(settings)],
+    [BUILD_PROPERTIES, buildProperties(settings, versionName)],
+  ];
+  for (const [path, text] of files) {
+    const file = join(androidDir, path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    writeAndroidFiles(process.env, 'android');
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+}

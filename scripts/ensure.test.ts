@@ -1,0 +1,45 @@
+// The first `npm start` of a fresh clone says what its long install is doing. npm itself is stood in for by
+// a script on PATH: the real `npm ci` would fetch every package.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const ENSURE = resolve('scripts/ensure.mjs');
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velumo-ensure-'));
+  writeFileSync(join(dir, 'package-lock.json'), '{}');
+  mkdirSync(join(dir, 'bin'));
+  writeFileSync(join(dir, 'bin', 'npm'), '#!/bin/sh\necho "npm $*"\n');
+  chmodSync(join(dir, 'bin', 'npm'), 0o755);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function ensure(): string {
+  const r = spawnSync(process.execPath, [ENSURE, 'start'], {
+    cwd: dir,
+    env: { ...process.env, PATH: `${join(dir, 'bin')}:${process.env.PATH ?? ''}` },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  expect(r.status).toBe(0);
+  return r.stdout;
+}
+
+describe('ensure', () => {
+  it('says on a fresh clone that better-sqlite3 may be compiled, once, then runs npm ci', () => {
+    const out = ensure();
+    expect(out).toMatch(/better-sqlite3.*\n.*a minute or two, once/);
+    expect(out).toContain('npm ci');
+    expect(out).toMatch(/Installed the npm packages in \d+ s\./);
+  });
+
+  it('installs nothing when node_modules is newer than the lock file', () => {
+    mkdirSync(join(dir, 'node_modules'));
+    writeFileSync(join(dir, 'node_modules', '.package-lock.json'), '{}');
+    expect(ensure()).toBe('');
+  });
+});
