@@ -348,21 +348,14 @@ route[WITHINDLG] {
 	if (!has_totag()) {
 		return;
 	}
-	# Only calls this proxy set up are continued, and only towards the other party as the call knows it:
-	# a To-tag and a Route naming this proxy alone open nothing.
+	# Calls this proxy set up are continued towards the other party as the call knows it, whatever the
+	# request names: a To-tag and a Route naming this proxy alone open nothing.
 	if (is_known_dlg() && loose_route()) {
 		if (!dlg_set_ruri()) {
 			sl_send_reply("481", "Call/Transaction Does Not Exist");
 			exit;
 		}
-		if (!handle_ruri_alias()) {
-			xlog("L_ERR", "Bad alias <$ru>\\n");
-			sl_send_reply("400", "Bad Request");
-			exit;
-		}
-		route(DLGTARGET);
-		route(CLIENTONLY);
-		route(RELAY);
+		route(INDLGRELAY);
 	}
 	if (is_method("ACK")) {
 		if (t_check_trans()) {
@@ -370,8 +363,33 @@ route[WITHINDLG] {
 		}
 		exit;
 	}
+	# A call this proxy does not know (one answered just before a crash, not saved yet) goes on only for an
+	# authenticated local account, and only towards a WebSocket client.
+	if (loose_route()) {
+		if (from_uri != myself) {
+			sl_send_reply("403", "Forbidden");
+			exit;
+		}
+		if (!auth_check("$fd", "${authTable}", "1")) {
+			auth_challenge("$fd", "0");
+			exit;
+		}
+		consume_credentials();
+		route(INDLGRELAY);
+	}
 	sl_send_reply("404", "Not Found");
 	exit;
+}
+
+route[INDLGRELAY] {
+	if (!handle_ruri_alias()) {
+		xlog("L_ERR", "Bad alias <$ru>\\n");
+		sl_send_reply("400", "Bad Request");
+		exit;
+	}
+	route(DLGTARGET);
+	route(CLIENTONLY);
+	route(RELAY);
 }
 
 route[CLIENTONLY] {

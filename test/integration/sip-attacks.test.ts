@@ -117,11 +117,38 @@ describe('in-dialog requests', () => {
         toTag: 'forged',
         extra: [`Route: <sip:127.0.0.1:${stack.sip.wssPort};transport=ws;lr>`],
       });
-      expect(reply.status).toBe(404);
+      expect(reply.status).toBe(403);
       await sleep(300);
       expect(reached).toBe(0);
     },
   );
+
+  it.each([
+    ['a local identity without credentials', false],
+    ['an authenticated account', true],
+  ])('a forged in-dialog MESSAGE from %s towards another host reaches nobody', async (_who, signedIn) => {
+    const phone = '+263773333333';
+    stack.addSubscriber(phone, 'pw-forger');
+    const forger = await connected({
+      user: phone,
+      ...(signedIn ? { password: 'pw-forger' } : {}),
+      register: false,
+    });
+    for (const target of [
+      `sip:victim@127.0.0.2:${trapPort};transport=tls`,
+      `sip:victim@${stack.domain};alias=127.0.0.2~${trapPort}~3`,
+    ]) {
+      const reply = await forger.request('MESSAGE', target, {
+        toTag: 'forged',
+        extra: [`Route: <sip:127.0.0.1:${stack.sip.wssPort};transport=ws;lr>`],
+      });
+      // Challenged without credentials; with them, refused (no WebSocket client there to send to).
+      if (signedIn) expect(reply.status).toBeGreaterThanOrEqual(400);
+      else expect(reply.status).toBe(407);
+    }
+    await sleep(300);
+    expect(reached).toBe(0);
+  });
 
   it('a party of a real call cannot send its in-dialog requests anywhere but to the other party', async () => {
     const [a, b] = [await device(), await device()];
@@ -244,7 +271,8 @@ describe('a restart of Kamailio', () => {
   it('killed and started again during a call: the call is charged for its whole length and cut at the limit', async () => {
     const talkTimeMs = 8_000;
     const [a, b] = [await device(talkTimeMs), await device()];
-    await answeredCall(a, b);
+    const dialog = await answeredCall(a, b);
+    // Calls in progress are saved every second.
     await sleep(1_500);
     await stack.sip.restart('SIGKILL');
     // Both phones notice the lost connection, connect again and register the same device again.
@@ -256,11 +284,26 @@ describe('a restart of Kamailio', () => {
     // The restored call still counts as the caller's one call.
     const c = await device();
     expect((await a2.call(user(c))).response.reason).toBe(ONE_CALL_REPLY);
+    // The call goes on: a request of one party reaches the other over its new connection.
+    expect((await a2.inDialog(dialog, 'INFO')).status).toBe(200);
+    expect((await b2.nextRequest('INFO')).method).toBe('INFO');
     await Promise.all([a2.nextRequest('BYE', talkTimeMs + 3_000), b2.nextRequest('BYE', talkTimeMs + 3_000)]);
     await expect.poll(() => charged(user(a)), { timeout: 5_000 }).toHaveLength(1);
     const [millis = 0] = charged(user(a));
     expect(millis).toBeGreaterThan(talkTimeMs - 1_500);
     expect(millis).toBeLessThanOrEqual(talkTimeMs + TIMER_STEP_MS);
+  });
+
+  it('a call answered just before a crash, not saved yet, goes on for its authenticated parties', async () => {
+    const [a, b] = [await device(), await device()];
+    const dialog = await answeredCall(a, b);
+    await stack.sip.restart('SIGKILL');
+    const [a2, b2] = [
+      await connected({ user: user(a), password: `pw-${user(a)}`, contactUser: a.contactUser }),
+      await connected({ user: user(b), password: `pw-${user(b)}`, contactUser: b.contactUser }),
+    ];
+    expect((await a2.inDialog(dialog, 'BYE')).status).toBe(200);
+    expect((await b2.nextRequest('BYE')).method).toBe('BYE');
   });
 });
 

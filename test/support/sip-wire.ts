@@ -283,16 +283,25 @@ export class SipClient {
     return { response, dialog };
   }
 
-  /** An in-dialog request; resolves with its final response. */
+  /** An in-dialog request; resolves with its final response, answering a digest challenge once. */
   async inDialog(d: Dialog, method: string): Promise<SipMessage> {
-    d.cseq += 1;
-    const branch = this.sendInDialog(d, method, d.cseq);
-    return this.waitFor(
-      (m) => m.method === null && m.status >= 200 && (header(m, 'Via') ?? '').includes(branch),
-    );
+    let auth: string | null = null;
+    for (let attempt = 0; ; attempt++) {
+      d.cseq += 1;
+      const branch = this.sendInDialog(d, method, d.cseq, auth);
+      const res = await this.waitFor(
+        (m) => m.method === null && m.status >= 200 && (header(m, 'Via') ?? '').includes(branch),
+      );
+      const challenge = header(res, 'Proxy-Authenticate') ?? header(res, 'WWW-Authenticate');
+      if ((res.status === 401 || res.status === 407) && challenge && this.o.password && attempt === 0) {
+        auth = `${res.status === 407 ? 'Proxy-Authorization' : 'Authorization'}: ${this.digest(challenge, method, d.remoteTarget)}`;
+        continue;
+      }
+      return res;
+    }
   }
 
-  private sendInDialog(d: Dialog, method: string, cseq: number): string {
+  private sendInDialog(d: Dialog, method: string, cseq: number, auth: string | null = null): string {
     const branch = `z9hG4bK${token()}`;
     this.sendRaw(
       this.compose(
@@ -306,6 +315,7 @@ export class SipClient {
           `Call-ID: ${d.callId}`,
           `CSeq: ${cseq} ${method}`,
           `Contact: <${this.contact}>`,
+          ...(auth ? [auth] : []),
         ],
         '',
       ),
