@@ -363,7 +363,7 @@ route[WITHINDLG] {
 		}
 		exit;
 	}
-	# A call this proxy does not know (one answered just before a crash, not saved yet) goes on only for an
+	# A call this proxy does not know (one answered just before a restart, not saved yet) goes on only for an
 	# authenticated local account, and only towards a WebSocket client.
 	if (loose_route()) {
 		if (from_uri != myself) {
