@@ -197,6 +197,7 @@ const payments = service.backend.payments;
 if (payments.unusedVouchers().length === 0) payments.addVouchers(3, 10 * 60_000);
 say(`Backend: gRPC ${service.backend.grpcUrl}, gRPC-web ${service.backend.webUrl}`);
 say(`SIP server: ${service.sip.wsUrl()} (domain ${domain}), forwarded at ${process.env.VITE_WS_URI}`);
+say(`SIP control socket: kamcmd -s unix:${service.sip.ctlSocket} ul.dump (bindings), dlg.list (calls)`);
 say(`Data folder: ${dataDir}`);
 for (const v of payments.unusedVouchers()) say(`Voucher PIN ${v.pin}: ${Math.round(v.millis / 60_000)} min`);
 say(`Velumo is at ${appUrl}/`);

@@ -23,7 +23,8 @@ export interface LocalServiceOptions {
   limits?: Partial<BackendLimits>;
 }
 
-const CALL_RECORDS_FILE = 'calls.db';
+const CALL_RECORDS_DIR = 'call-records';
+const DIALOGS_FILE = 'dialogs.db';
 
 export interface LocalService {
   backend: RunningBackend;
@@ -45,7 +46,7 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
     ...(o.paymentPageBase ? { paymentPageBase: o.paymentPageBase } : {}),
     ...(o.limits ? { limits: o.limits } : {}),
   });
-  const callRecordsPath = join(o.dataDir, CALL_RECORDS_FILE);
+  const callRecordsDir = join(o.dataDir, CALL_RECORDS_DIR);
   let sip: SipServer;
   try {
     if (o.wssPort && !(await portFree(o.wssPort))) {
@@ -57,14 +58,14 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
     sip = await SipServer.start({
       domain: o.domain,
       dbPath: join(o.dataDir, DB_FILE),
-      prepaid: { callRecordsPath },
+      prepaid: { callRecordsDir, dialogsPath: join(o.dataDir, DIALOGS_FILE) },
       ...(o.wssPort ? { wssPort: o.wssPort } : {}),
     });
   } catch (e) {
     await backend.stop();
     throw e;
   }
-  const charges = new CallCharges(backend.db, callRecordsPath);
+  const charges = new CallCharges(backend.db, callRecordsDir);
   charges.start();
   return {
     backend,

@@ -1,51 +1,54 @@
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureCallRecordsSchema } from '../sip/prepaid';
-import { CallCharges } from './call-charges';
+import { CallCharges, parseCallRecord } from './call-charges';
 import { openBackendDb, type Db } from './db';
 
 let dir: string;
 let db: Db;
-let records: Database.Database;
 let charges: CallCharges;
 
 const talkTime = (user: string) =>
   (db.prepare('SELECT millis FROM talk_time WHERE username = ?').get(user) as { millis: number }).millis;
-const record = (caller: string, duration: number) =>
-  records
-    .prepare('INSERT INTO acc_cdrs (duration, caller, callee) VALUES (?, ?, ?)')
-    .run(duration, caller, 'x');
+/** Appends a line as Kamailio's process `rank` writes it. */
+const record = (caller: string, duration: number, call = `${caller}-${Math.random()}`, rank = 3) =>
+  appendFileSync(
+    join(dir, `acc_cdrs_${rank}.log`),
+    `1797746299|1797746302|${duration}|${caller}|1002|${call}\n`,
+  );
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'velumo-charges-'));
   db = openBackendDb(join(dir, 'velumo.db'));
-  records = new Database(join(dir, 'calls.db'));
-  ensureCallRecordsSchema(records);
   for (const [u, ms] of [
     ['+263770000001', 60_000],
     ['+263770000002', 3_000],
   ] as const)
     db.prepare("INSERT INTO talk_time (username, domain, millis) VALUES (?, 'd', ?)").run(u, ms);
-  charges = new CallCharges(db, join(dir, 'calls.db'));
+  charges = new CallCharges(db, dir);
 });
 
 afterEach(() => {
   charges.stop();
-  records.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('CallCharges', () => {
-  it('lowers the caller’s talk time by each call’s duration, once', () => {
-    record('+263770000001', 5.25);
-    record('+263770000001', 1);
+  it('lowers the caller’s talk time by each call’s duration, once, over the files of all processes', () => {
+    record('+263770000001', 5.25, 'a', 3);
+    record('+263770000001', 1, 'b', 12);
     expect(charges.apply()).toBe(2);
     expect(charges.apply()).toBe(0);
     expect(talkTime('+263770000001')).toBe(60_000 - 6_250);
+  });
+
+  it('charges a call recorded twice (restored after a restart) once', () => {
+    record('+263770000001', 4, 'same;tag', 3);
+    record('+263770000001', 4, 'same;tag', 7);
+    expect(charges.apply()).toBe(1);
+    expect(talkTime('+263770000001')).toBe(56_000);
   });
 
   it('never goes below zero, and passes over a record of no known account', () => {
@@ -55,13 +58,37 @@ describe('CallCharges', () => {
     expect(talkTime('+263770000002')).toBe(0);
   });
 
-  it('charges only what came after the last charged record, across a restart', () => {
+  it('charges only what came after the last pass, across a restart', () => {
     record('+263770000001', 2);
     charges.apply();
     charges.stop();
     record('+263770000001', 3);
-    charges = new CallCharges(db, join(dir, 'calls.db'));
+    charges = new CallCharges(db, dir);
     expect(charges.apply()).toBe(1);
     expect(talkTime('+263770000001')).toBe(55_000);
+  });
+
+  it('leaves a line still being written for the next pass, and skips lines it cannot read', () => {
+    const file = join(dir, 'acc_cdrs_3.log');
+    writeFileSync(file, 'garbage\n1|2|x|+263770000001|1002|c1\n1|2|1.5|+2637700');
+    expect(charges.apply()).toBe(0);
+    appendFileSync(file, '00001|1002|c2\n');
+    expect(charges.apply()).toBe(1);
+    expect(talkTime('+263770000001')).toBe(58_500);
+  });
+
+  it('reads no folder as no calls', () => {
+    expect(new CallCharges(db, join(dir, 'missing')).apply()).toBe(0);
+  });
+});
+
+describe('parseCallRecord', () => {
+  it.each([
+    ['1|2|3.5|1001|1002|id%7Cx;t', { caller: '1001', callee: '1002', duration: 3.5, call: 'id|x;t' }],
+    ['1|2|3.5|1001|1002', null],
+    ['1|2|-1|1001|1002|c', null],
+    ['1|2|3|||c', null],
+  ])('%s', (line, expected) => {
+    expect(parseCallRecord(line)).toEqual(expected);
   });
 });

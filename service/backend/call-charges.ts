@@ -1,54 +1,132 @@
-// Answered calls use talk time: each call record the SIP server writes lowers its caller's talk time by the
-// call's duration, once, never below zero.
-import Database from 'better-sqlite3';
+// Answered calls use talk time: each call record the SIP server appends lowers its caller's talk time by the
+// call's duration, once per call (a call restored after a restart of the SIP server may be recorded twice),
+// never below zero. The records are Kamailio's append-only files, one per process, read from where the last
+// pass stopped.
+import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { log } from '../../src/utils/log';
-import type { CallRecord } from '../sip/prepaid';
+import { CALL_RECORDS_TABLE } from '../sip/kamailio-cfg';
 import type { Db } from './db';
 
-const CHARGED = `
-CREATE TABLE IF NOT EXISTS charged_calls (
-  record_id INTEGER PRIMARY KEY,
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS charged_call_records (
+  call TEXT PRIMARY KEY,
   username TEXT NOT NULL,
   millis INTEGER NOT NULL,
   charged_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS call_record_files (
+  name TEXT PRIMARY KEY,
+  offset INTEGER NOT NULL
+);
 `;
 
+/** Bytes read from one file in one pass: the rest waits for the next. */
+const MAX_READ = 1 << 20;
+const FILE_NAME = new RegExp(`^${CALL_RECORDS_TABLE}_\\d+\\.log$`);
+
+/** One line of a call-record file: start|end|duration|caller|callee|call, fields %-escaped. */
+export interface CallRecord {
+  caller: string;
+  callee: string;
+  /** Seconds from answer to hang-up. */
+  duration: number;
+  /** Call-ID and caller's tag: the same call recorded twice has the same key. */
+  call: string;
+}
+
+export function parseCallRecord(line: string): CallRecord | null {
+  const fields = line.split('|').map((f) => {
+    try {
+      return decodeURIComponent(f);
+    } catch {
+      return f;
+    }
+  });
+  if (fields.length !== 6) return null;
+  const [, , duration, caller = '', callee = '', call = ''] = fields;
+  const seconds = Number(duration);
+  if (!Number.isFinite(seconds) || seconds < 0 || caller === '') return null;
+  return { caller, callee, duration: seconds, call };
+}
+
 export class CallCharges {
-  private readonly records: Database.Database;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly db: Db,
-    callRecordsPath: string,
+    private readonly callRecordsDir: string,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(CHARGED);
-    // Read-only: the SIP server is the file's only writer.
-    this.records = new Database(callRecordsPath, { readonly: true, fileMustExist: true });
+    db.exec(SCHEMA);
   }
 
-  /** Charges every record not charged yet; returns how many it charged. */
+  /** Charges every call recorded since the last pass; returns how many it charged. */
   apply(): number {
-    const last = this.db.prepare('SELECT max(record_id) AS id FROM charged_calls').get() as {
-      id: number | null;
-    };
-    const rows = this.records
-      .prepare('SELECT id, caller, callee, duration FROM acc_cdrs WHERE id > ? ORDER BY id')
-      .all(last.id ?? 0) as CallRecord[];
-    if (rows.length === 0) return 0;
+    let names: string[];
+    try {
+      names = readdirSync(this.callRecordsDir).filter((n) => FILE_NAME.test(n));
+    } catch {
+      return 0;
+    }
+    let charged = 0;
+    for (const name of names.sort()) charged += this.applyFile(name);
+    return charged;
+  }
+
+  private applyFile(name: string): number {
+    const path = join(this.callRecordsDir, name);
+    const stored = this.db.prepare('SELECT offset FROM call_record_files WHERE name = ?').get(name) as
+      { offset: number } | undefined;
+    // A file shorter than what was read of it is a new one: the keys keep its old records from counting twice.
+    const offset = stored && stored.offset <= statSync(path).size ? stored.offset : 0;
+    const chunk = Buffer.alloc(MAX_READ);
+    const fd = openSync(path, 'r');
+    let read: number;
+    try {
+      read = readSync(fd, chunk, 0, MAX_READ, offset);
+    } finally {
+      closeSync(fd);
+    }
+    const end = chunk.subarray(0, read).lastIndexOf(0x0a);
+    if (end < 0) {
+      if (read < MAX_READ) return 0; // the last line is still being written
+      log('backend: ', `a call record longer than ${MAX_READ} bytes in ${name} skipped`);
+      this.saveOffset(name, offset + read);
+      return 0;
+    }
     const charge = this.db.prepare('UPDATE talk_time SET millis = max(0, millis - ?) WHERE username = ?');
     const mark = this.db.prepare(
-      'INSERT INTO charged_calls (record_id, username, millis, charged_at) VALUES (?, ?, ?, ?)',
+      'INSERT OR IGNORE INTO charged_call_records (call, username, millis, charged_at) VALUES (?, ?, ?, ?)',
     );
+    let charged = 0;
     this.db.transaction(() => {
-      for (const r of rows) {
-        const millis = Math.max(0, Math.round(Number(r.duration) * 1000)) || 0;
+      let lineStart = offset;
+      for (const line of chunk.subarray(0, end).toString('utf8').split('\n')) {
+        const at = lineStart;
+        lineStart += Buffer.byteLength(line) + 1;
+        if (line.trim() === '') continue;
+        const r = parseCallRecord(line);
+        if (!r) {
+          log('backend: ', `unreadable call record in ${name} at ${at}`);
+          continue;
+        }
+        const millis = Math.round(r.duration * 1000);
+        if (mark.run(r.call || `${name}:${at}`, r.caller, millis, this.now()).changes === 0) continue;
         charge.run(millis, r.caller);
-        mark.run(r.id, r.caller, millis, this.now());
+        charged++;
       }
+      this.saveOffset(name, offset + end + 1);
     })();
-    return rows.length;
+    return charged;
+  }
+
+  private saveOffset(name: string, offset: number): void {
+    this.db
+      .prepare(
+        'INSERT INTO call_record_files (name, offset) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET offset = excluded.offset',
+      )
+      .run(name, offset);
   }
 
   /** Charges now and then every `intervalMs`. */
@@ -66,6 +144,5 @@ export class CallCharges {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    this.records.close();
   }
 }

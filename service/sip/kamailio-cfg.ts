@@ -15,14 +15,28 @@ export interface KamailioSettings {
   ctlSocket: string;
   /** Kamailio's log level: 0 warnings and errors (default), 2 informational lines too. */
   debug?: number;
-  /** Prepaid calling: talk time read with the credentials, answered calls recorded in this SQLite file. */
-  prepaid?: { callRecordsPath: string };
+  /** Prepaid calling: talk time read with the credentials, answered calls recorded, dialogs kept on disk. */
+  prepaid?: PrepaidFiles;
   /** Further names clients may address this server by, as behind a port forward. */
   aliases?: readonly { host: string; port: number }[];
 }
 
+export interface PrepaidFiles {
+  /** Folder of the call-record files: one append-only file per Kamailio process. */
+  callRecordsDir: string;
+  /** SQLite file holding the calls in progress, so that a restarted Kamailio carries them on. */
+  dialogsPath: string;
+}
+
+/** Bindings kept per account; a new device beyond this replaces the one registered longest ago. */
+export const MAX_BINDINGS = 5;
+/** Calls in progress (ringing or answered) per prepaid account. */
+export const MAX_CALLS = 1;
+export const ONE_CALL_REPLY = 'One call at a time';
+
 /** The view over `subscriber` and `talk_time` that digest authentication reads in prepaid mode. */
 export const PREPAID_AUTH_TABLE = 'subscriber_talk_time';
+/** Call-record files are named `<table>_<process>.log`. */
 export const CALL_RECORDS_TABLE = 'acc_cdrs';
 
 function quoted(value: string): string {
@@ -33,25 +47,35 @@ function quoted(value: string): string {
 function prepaidModules(p: KamailioSettings['prepaid']): string {
   if (!p) return '';
   return `
-loadmodule "dialog.so"
 loadmodule "acc.so"
+loadmodule "db_flatstore.so"
 
 # The caller's talk time comes with the credentials: auth_db reads it with bound parameters.
 modparam("auth_db", "load_credentials", "$avp(talk_ms)=millis")
 
-# A call ends when the caller's talk time runs out; the server hangs up both sides.
+# A call ends when the caller's talk time runs out; route TALKTIMEOUT hangs up both sides. In-dialog
+# requests (session-timer UPDATEs, INFO) never move that moment.
 modparam("dialog", "timeout_avp", "$avp(talk_s)")
-modparam("dialog", "send_bye", 1)
-modparam("dialog", "enable_stats", 0)
+modparam("dialog", "timeout_noreset", 1)
+modparam("dialog", "profiles_with_value", "caller")
 
-# One record per answered call, timed from the answer, in a file of its own: Kamailio is its only writer.
-modparam("acc", "db_url", ${quoted(`sqlite:///${p.callRecordsPath}`)})
+# Calls in progress are saved to their own SQLite file every second and read back at start-up: a restarted
+# Kamailio keeps their timers, callers and records. Saving from one timer process, rather than from each
+# worker as calls change, keeps the workers from locking each other out of the file (SQLite here has no busy
+# timeout, so a write that meets another fails).
+modparam("dialog", "db_url", ${quoted(`sqlite:///${p.dialogsPath}`)})
+modparam("dialog", "db_mode", 2)
+modparam("dialog", "db_update_period", 1)
+
+# One record per answered call, timed from the answer. Each process appends to a file of its own, so
+# records of calls ending together never wait for a lock (SQLite here has no busy timeout and would drop them).
+modparam("acc", "db_url", ${quoted(`flatstore:${p.callRecordsDir}`)})
 modparam("acc", "cdr_enable", 1)
 modparam("acc", "cdr_start_on_confirmed", 1)
 modparam("acc", "cdr_expired_dlg_enable", 1)
 modparam("acc", "cdr_log_enable", 0)
 modparam("acc", "cdrs_table", "${CALL_RECORDS_TABLE}")
-modparam("acc", "cdr_extra", "caller=$dlg_var(caller);callee=$dlg_var(callee)")
+modparam("acc", "cdr_extra", "caller=$dlg_var(caller);callee=$dlg_var(callee);call=$dlg_var(call)")
 `;
 }
 
@@ -61,11 +85,6 @@ function talkTimeRoute(prepaid: boolean): string {
 	if (!is_method("INVITE")) {
 		return;
 	}
-	# Every call is paid for by an authenticated local subscriber.
-	if (from_uri != myself || $au == $null) {
-		sl_send_reply("403", "Forbidden");
-		exit;
-	}
 	if ($avp(talk_ms) == $null) {
 		$avp(talk_ms) = 0;
 	}
@@ -74,9 +93,82 @@ function talkTimeRoute(prepaid: boolean): string {
 		sl_send_reply("402", "Payment Required");
 		exit;
 	}
+}
+`;
+}
+
+function dialogRoute(prepaid: boolean): string {
+  // Every call is tracked, so in-dialog requests can be checked against the calls this proxy set up.
+  if (!prepaid) {
+    return `route[DIALOG] {
+	if (is_method("INVITE")) {
+		dlg_manage();
+	}
+}
+`;
+  }
+  return `route[DIALOG] {
+	if (!is_method("INVITE")) {
+		return;
+	}
+	# Talk time is paid per account, so an account has one call at a time. The lock makes the count and the
+	# new call one step for INVITEs of the same caller arriving together.
+	lock("calls:$au");
+	if (get_profile_size("caller", "$au", "$var(calls)") && $var(calls) >= ${MAX_CALLS}) {
+		unlock("calls:$au");
+		send_reply("403", "${ONE_CALL_REPLY}");
+		exit;
+	}
+	$dlg_ctx(timeout_route) = "TALKTIMEOUT";
 	dlg_manage();
+	set_dlg_profile("caller", "$au");
+	unlock("calls:$au");
 	$dlg_var(caller) = $au;
-	$dlg_var(callee) = $rU;
+	$dlg_var(callee) = $oU;
+	$dlg_var(call) = $ci + ";" + $ft;
+}
+
+route[TALKTIMEOUT] {
+	# Talk time ran out: the server hangs up both parties, each over the connection it registered from last.
+	# (The dialog module's own BYE would take the connection the call was set up on, which a restart of this
+	# server has closed.) The dialog then ends as expired, and its record is written.
+	$var(aor) = $dlg(from_uri);
+	$var(contact) = $dlg(from_contact);
+	$var(headers) = "From: <" + $dlg(to_uri) + ">;tag=" + $dlg(to_tag) + "\\r\\nTo: <" + $dlg(from_uri) + ">;tag="
+		+ $dlg(from_tag) + "\\r\\nCall-ID: " + $dlg(callid) + "\\r\\nCSeq: " + ($(dlg(to_cseq){s.int}) + 1)
+		+ " BYE\\r\\n";
+	route(BYEPARTY);
+	$var(aor) = $dlg(to_uri);
+	$var(contact) = $dlg(to_contact);
+	$var(headers) = "From: <" + $dlg(from_uri) + ">;tag=" + $dlg(from_tag) + "\\r\\nTo: <" + $dlg(to_uri) + ">;tag="
+		+ $dlg(to_tag) + "\\r\\nCall-ID: " + $dlg(callid) + "\\r\\nCSeq: " + ($(dlg(from_cseq){s.int}) + 1)
+		+ " BYE\\r\\n";
+	route(BYEPARTY);
+}
+
+route[BYEPARTY] {
+	# The party's device as the call knows it (its Contact, plus the alias of the connection it came over)...
+	$var(target) = $(var(contact){re.subst,/;alias=[^;]*//});
+	$var(device) = $(var(target){uri.user}) + "@" + $(var(target){uri.host});
+	$var(alias) = $(var(contact){uri.param,alias});
+	$var(via) = "sip:" + $(var(alias){s.select,0,~}) + ":" + $(var(alias){s.select,1,~}) + ";transport=ws";
+	if ($(var(alias){s.select,2,~}) == "6") {
+		$var(via) = $var(via) + "s";
+	}
+	# ...and the connection that device registered from last, if it is registered.
+	if (reg_fetch_contacts("location", "$var(aor)", "party")) {
+		$var(i) = 0;
+		while ($var(i) < $(ulc(party=>count))) {
+			$var(addr) = $(ulc(party=>addr)[$var(i)]);
+			if ($(var(addr){uri.user}) + "@" + $(var(addr){uri.host}) == $var(device)
+					&& $(ulc(party=>received)[$var(i)]) != $null) {
+				$var(via) = $(ulc(party=>received)[$var(i)]);
+			}
+			$var(i) = $var(i) + 1;
+		}
+		reg_free_contacts("party");
+	}
+	t_uac_send("BYE", "$var(target)", "$var(via)", "", "$var(headers)", "");
 }
 `;
 }
@@ -85,10 +177,6 @@ export function kamailioConfig(s: KamailioSettings): string {
   const db = quoted(`sqlite:///${s.dbPath}`);
   const port = s.wssPort;
   const authTable = s.prepaid ? PREPAID_AUTH_TABLE : 'subscriber';
-  // The server's own BYE (talk time ran out) must reach both parties: set_contact_alias, unlike
-  // add_contact_alias, lets the dialog module see the aliased Contacts. It fails on a message without one.
-  const alias = s.prepaid ? 'set_contact_alias' : 'add_contact_alias';
-  const aliasGuard = s.prepaid ? 'is_present_hf("Contact") && ' : '';
   return `#!KAMAILIO
 # Written by service/sip for one run of the local SIP server.
 
@@ -131,6 +219,8 @@ loadmodule "xhttp.so"
 loadmodule "websocket.so"
 loadmodule "nathelper.so"
 loadmodule "tcpops.so"
+loadmodule "dialog.so"
+loadmodule "cfgutils.so"
 
 modparam("ctl", "binrpc", ${quoted(`unix:${s.ctlSocket}`)})
 
@@ -144,11 +234,16 @@ modparam("rr", "append_fromtag", 0)
 modparam("registrar", "method_filtering", 1)
 modparam("registrar", "max_expires", 3600)
 modparam("registrar", "gruu_enabled", 0)
+# The cap itself, for the rare REGISTER that races the replacement below.
+modparam("registrar", "max_contacts", ${MAX_BINDINGS})
 modparam("nathelper|registrar", "received_avp", "$avp(RECEIVED)")
 
 # Bindings live in memory only: a restart forgets them and every client registers again.
 modparam("usrloc", "db_mode", 0)
 modparam("usrloc", "use_domain", 1)
+
+modparam("dialog", "enable_stats", 0)
+modparam("cfgutils", "lock_set_size", 8)
 
 modparam("auth", "nonce_count", 1)
 modparam("auth", "qop", "auth")
@@ -179,11 +274,13 @@ request_route {
 	route(REQINIT);
 
 	if (nat_uac_test(64)) {
-		# A WebSocket client is always treated as behind a NAT: its Contact cannot be reached directly.
+		# A WebSocket client is always treated as behind a NAT: its Contact cannot be reached directly. The
+		# alias of its connection goes into the Contact itself (set_contact_alias), so the call's state holds it
+		# too: in-dialog requests are sent to the party that state names.
 		force_rport();
 		if (is_method("REGISTER")) {
 			fix_nated_register();
-		} else if (${aliasGuard}!${alias}()) {
+		} else if (is_present_hf("Contact") && !set_contact_alias()) {
 			xlog("L_ERR", "Error aliasing contact <$ct>\\n");
 			sl_send_reply("400", "Bad Request");
 			exit;
@@ -214,8 +311,14 @@ ${s.prepaid ? '\troute(TALKTIME);\n' : ''}
 		sl_send_reply("484", "Address Incomplete");
 		exit;
 	}
+	if (is_method("OPTIONS")) {
+		# Whether an account exists or is online is nobody's business: the same answer for every user.
+		sl_send_reply("403", "Forbidden");
+		exit;
+	}
 
 	route(LOCATION);
+	route(DIALOG);
 	route(RELAY);
 }
 
@@ -242,26 +345,58 @@ route[REQINIT] {
 }
 
 route[WITHINDLG] {
-	if (has_totag()) {
-		if (loose_route()) {
-			if ($du == "") {
-				if (!handle_ruri_alias()) {
-					xlog("L_ERR", "Bad alias <$ru>\\n");
-					sl_send_reply("400", "Bad Request");
-					exit;
-				}
-				route(DLGTARGET);
-			}
-			route(RELAY);
-		} else {
-			if (is_method("ACK")) {
-				if (t_check_trans()) {
-					t_relay();
-				}
-				exit;
-			}
-			sl_send_reply("404", "Not Found");
+	if (!has_totag()) {
+		return;
+	}
+	# Calls this proxy set up are continued towards the other party as the call knows it, whatever the
+	# request names: a To-tag and a Route naming this proxy alone open nothing.
+	if (is_known_dlg() && loose_route()) {
+		if (!dlg_set_ruri()) {
+			sl_send_reply("481", "Call/Transaction Does Not Exist");
+			exit;
 		}
+		route(INDLGRELAY);
+	}
+	if (is_method("ACK")) {
+		if (t_check_trans()) {
+			t_relay();
+		}
+		exit;
+	}
+	# A call this proxy does not know (one answered just before a restart, not saved yet) goes on only for an
+	# authenticated local account, and only towards a WebSocket client.
+	if (loose_route()) {
+		if (from_uri != myself) {
+			sl_send_reply("403", "Forbidden");
+			exit;
+		}
+		if (!auth_check("$fd", "${authTable}", "1")) {
+			auth_challenge("$fd", "0");
+			exit;
+		}
+		consume_credentials();
+		route(INDLGRELAY);
+	}
+	sl_send_reply("404", "Not Found");
+	exit;
+}
+
+route[INDLGRELAY] {
+	if (!handle_ruri_alias()) {
+		xlog("L_ERR", "Bad alias <$ru>\\n");
+		sl_send_reply("400", "Bad Request");
+		exit;
+	}
+	route(DLGTARGET);
+	route(CLIENTONLY);
+	route(RELAY);
+}
+
+route[CLIENTONLY] {
+	# The parties are WebSocket clients: their connections are the only place a request may go.
+	if ($du == $null || !($(du{uri.transport}) =~ "^wss?$")) {
+		xlog("L_WARN", "In-dialog $rm from $si:$sp not towards a WebSocket client: <$du>\\n");
+		sl_send_reply("403", "Forbidden");
 		exit;
 	}
 }
@@ -294,11 +429,41 @@ route[DLGTARGET] {
 route[REGISTRAR] {
 	if (is_method("REGISTER")) {
 		xlog("L_INFO", "REGISTER $tu from $si:$sp cseq $cs\\n");
+		lock("reg:$tu");
+		route(REPLACEOLDEST);
 		if (!save("location")) {
 			sl_reply_error();
 		}
+		unlock("reg:$tu");
 		exit;
 	}
+}
+
+route[REPLACEOLDEST] {
+	# A new device on an account that has all its bindings replaces the one registered longest ago.
+	if ($ct == $null || $ct == "*" || $hdr(Expires) == "0" || $ct =~ ";expires=0([;,]|$)") {
+		return;
+	}
+	if (!reg_fetch_contacts("location", "$tu", "aor")) {
+		return;
+	}
+	$var(new) = $(ct{nameaddr.uri});
+	$var(oldest) = -1;
+	$var(i) = 0;
+	while ($var(i) < $(ulc(aor=>count))) {
+		if ($(ulc(aor=>addr)[$var(i)]) == $var(new)) {
+			reg_free_contacts("aor");
+			return;
+		}
+		if ($var(oldest) < 0 || $(ulc(aor=>modified)[$var(i)]) < $(ulc(aor=>modified)[$var(oldest)])) {
+			$var(oldest) = $var(i);
+		}
+		$var(i) = $var(i) + 1;
+	}
+	if ($(ulc(aor=>count)) >= ${MAX_BINDINGS}) {
+		unregister("location", "$tu", "$(ulc(aor=>ruid)[$var(oldest)])");
+	}
+	reg_free_contacts("aor");
 }
 
 route[LOCATION] {
@@ -326,26 +491,30 @@ route[LOCATION] {
 }
 
 route[AUTH] {
-	if (is_method("REGISTER") || from_uri == myself) {
-		if (!auth_check("$fd", "${authTable}", "1")) {
-			auth_challenge("$fd", "0");
-			exit;
-		}
-		if (!is_method("REGISTER")) {
-			consume_credentials();
-		}
+	# No peers and no trunks: every request that starts something comes from an authenticated local account.
+	if (from_uri != myself) {
+		sl_send_reply("403", "Forbidden");
+		exit;
 	}
-	# Not an open relay: a caller from elsewhere may only reach local accounts.
-	if (from_uri != myself && uri != myself) {
+	if (!auth_check("$fd", "${authTable}", "1")) {
+		auth_challenge("$fd", "0");
+		exit;
+	}
+	if (!is_method("REGISTER")) {
+		consume_credentials();
+	}
+	# Not an open relay: only local accounts are reached.
+	if (uri != myself) {
 		sl_send_reply("403", "Forbidden");
 		exit;
 	}
 }
 
 ${talkTimeRoute(s.prepaid !== undefined)}
+${dialogRoute(s.prepaid !== undefined)}
 onreply_route {
-	if (${aliasGuard}nat_uac_test(64)) {
-		${alias}();
+	if (is_present_hf("Contact") && nat_uac_test(64)) {
+		set_contact_alias();
 	}
 }
 

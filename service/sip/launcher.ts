@@ -1,7 +1,7 @@
 // Runs the local SIP server: Kamailio as a child process on a free loopback WSS port, with a config, a fresh
 // self-signed certificate and (unless one is given) a SQLite account file in a temp folder of its own.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +9,8 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { config } from '../../src/config';
 import { createCertificate } from './certificate';
-import { kamailioConfig } from './kamailio-cfg';
-import { ensureCallRecordsSchema, ensurePrepaidAuthView } from './prepaid';
+import { kamailioConfig, type PrepaidFiles } from './kamailio-cfg';
+import { ensureDialogsSchema, ensurePrepaidAuthView } from './prepaid';
 import { addSubscriber, ensureSubscriberSchema } from './subscribers';
 
 const run = promisify(execFile);
@@ -28,9 +28,9 @@ export interface SipServerOptions {
   echoLog?: boolean;
   /**
    * Prepaid calling: `dbPath` also holds the backend's `talk_time`; an INVITE from a caller without talk time
-   * gets 402, and each answered call is recorded in `callRecordsPath`.
+   * gets 402, a caller has one call at a time, and each answered call is recorded in `callRecordsDir`.
    */
-  prepaid?: { callRecordsPath: string };
+  prepaid?: PrepaidFiles;
   /** Further names clients may address the server by, as behind a port forward. */
   aliases?: readonly { host: string; port: number }[];
 }
@@ -76,8 +76,9 @@ export class SipServer {
   readonly spki: string;
   /** The certificate (PEM) Kamailio presents. */
   readonly certPath: string;
+  /** Unix socket of Kamailio's control interface: `kamcmd -s unix:<ctlSocket> …`. */
+  readonly ctlSocket: string;
   private readonly cfgPath: string;
-  private readonly ctlSocket: string;
   private readonly echoLog: boolean;
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
@@ -106,11 +107,12 @@ export class SipServer {
       db.close();
     }
     if (opts.prepaid) {
-      const records = new Database(opts.prepaid.callRecordsPath);
+      mkdirSync(opts.prepaid.callRecordsDir, { recursive: true });
+      const dialogs = new Database(opts.prepaid.dialogsPath);
       try {
-        ensureCallRecordsSchema(records);
+        ensureDialogsSchema(dialogs);
       } finally {
-        records.close();
+        dialogs.close();
       }
     }
     writeFileSync(
@@ -170,15 +172,18 @@ export class SipServer {
     }
   }
 
-  /** Stops Kamailio and starts it again on the same port with the same certificate; bindings are lost. */
-  async restart(): Promise<void> {
-    await this.halt();
+  /**
+   * Stops Kamailio (SIGKILL: as a crash) and starts it again on the same port with the same certificate;
+   * bindings are lost, calls in progress of a prepaid server are not.
+   */
+  async restart(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
+    await this.halt(signal);
     await this.resume();
   }
 
   /** Stops Kamailio and keeps its port, certificate and files for `resume()`: an outage of the server. */
-  async halt(): Promise<void> {
-    await this.stopChild();
+  async halt(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
+    await this.stopChild(signal);
   }
 
   /** Starts a halted Kamailio again and waits until it accepts connections; nothing if it runs. */
@@ -250,9 +255,9 @@ export class SipServer {
     }
   }
 
-  private async stopChild(): Promise<void> {
+  private async stopChild(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
     if (!this.child) return;
-    this.killGroup('SIGTERM');
+    this.killGroup(signal);
     const timer = setTimeout(() => this.killGroup('SIGKILL'), 5000);
     await this.exited;
     clearTimeout(timer);

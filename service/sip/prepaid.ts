@@ -1,7 +1,7 @@
 // The tables prepaid calling adds on the SIP side: the view digest authentication reads the caller's talk
-// time through, and the call-record file Kamailio's acc module writes one row per answered call to.
+// time through, and the file the dialog module keeps the calls in progress in.
 import type { Database } from 'better-sqlite3';
-import { CALL_RECORDS_TABLE, PREPAID_AUTH_TABLE } from './kamailio-cfg';
+import { PREPAID_AUTH_TABLE } from './kamailio-cfg';
 import { VERSION_TABLE } from './subscribers';
 
 /**
@@ -20,26 +20,47 @@ export function ensurePrepaidAuthView(db: Database): void {
   `);
 }
 
-export interface CallRecord {
-  id: number;
-  caller: string;
-  callee: string;
-  /** Seconds from answer to hang-up. */
-  duration: number;
-}
-
-export function ensureCallRecordsSchema(db: Database): void {
-  // Only Kamailio writes this file; WAL lets the backend read it without ever blocking that writer.
+/** Creates the tables the dialog module keeps calls in progress in (Kamailio's schema, versions 7 and 1). */
+export function ensureDialogsSchema(db: Database): void {
+  // Readers (an operator's sqlite3) never block Kamailio's writes.
   db.pragma('journal_mode = WAL');
   db.exec(`${VERSION_TABLE}
-    CREATE TABLE IF NOT EXISTS ${CALL_RECORDS_TABLE} (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      start_time DATETIME,
-      end_time DATETIME,
-      duration REAL NOT NULL DEFAULT 0,
-      caller VARCHAR(64) NOT NULL DEFAULT '',
-      callee VARCHAR(64) NOT NULL DEFAULT ''
+    CREATE TABLE IF NOT EXISTS dialog (
+      id INTEGER PRIMARY KEY NOT NULL,
+      hash_entry INTEGER NOT NULL,
+      hash_id INTEGER NOT NULL,
+      callid VARCHAR(255) NOT NULL,
+      from_uri VARCHAR(255) NOT NULL,
+      from_tag VARCHAR(128) NOT NULL,
+      to_uri VARCHAR(255) NOT NULL,
+      to_tag VARCHAR(128) NOT NULL,
+      caller_cseq VARCHAR(20) NOT NULL,
+      callee_cseq VARCHAR(20) NOT NULL,
+      caller_route_set VARCHAR(512),
+      callee_route_set VARCHAR(512),
+      caller_contact VARCHAR(255) NOT NULL,
+      callee_contact VARCHAR(255) NOT NULL,
+      caller_sock VARCHAR(64) NOT NULL,
+      callee_sock VARCHAR(64) NOT NULL,
+      state INTEGER NOT NULL,
+      start_time INTEGER NOT NULL,
+      timeout INTEGER DEFAULT 0 NOT NULL,
+      sflags INTEGER DEFAULT 0 NOT NULL,
+      iflags INTEGER DEFAULT 0 NOT NULL,
+      toroute_name VARCHAR(32),
+      req_uri VARCHAR(255) NOT NULL,
+      xdata VARCHAR(512)
     );
-    INSERT OR IGNORE INTO version (table_name, table_version) VALUES ('${CALL_RECORDS_TABLE}', 2);
+    CREATE INDEX IF NOT EXISTS dialog_hash_idx ON dialog (hash_entry, hash_id);
+    CREATE TABLE IF NOT EXISTS dialog_vars (
+      id INTEGER PRIMARY KEY NOT NULL,
+      hash_entry INTEGER NOT NULL,
+      hash_id INTEGER NOT NULL,
+      dialog_key VARCHAR(128) NOT NULL,
+      dialog_value VARCHAR(512) NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS dialog_vars_hash_idx ON dialog_vars (hash_entry, hash_id);
+    INSERT OR IGNORE INTO version (table_name, table_version) VALUES ('dialog', 7);
+    INSERT OR IGNORE INTO version (table_name, table_version) VALUES ('dialog_vars', 1);
   `);
 }

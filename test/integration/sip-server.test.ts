@@ -5,6 +5,7 @@ import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SipServer } from '../../service/sip/launcher';
+import { SipClient } from '../support/sip-wire';
 
 /** Opens a TLS connection and returns the certificate the server presents. */
 function peerCertificate(port: number): Promise<string> {
@@ -75,6 +76,34 @@ describe('SipServer', () => {
     await server.restart();
     expect(server.wssPort).toBe(port);
     expect((await peerCertificate(port)).length).toBeGreaterThan(0);
+  });
+
+  it('carries a call between two accounts: INVITE, ACK, an in-dialog request each way, BYE', async () => {
+    server.addSubscriber('2001', 'pw-a');
+    server.addSubscriber('2002', 'pw-b');
+    const [a, b] = [
+      new SipClient({ port: server.wssPort, domain: server.domain, user: '2001', password: 'pw-a' }),
+      new SipClient({ port: server.wssPort, domain: server.domain, user: '2002', password: 'pw-b' }),
+    ];
+    try {
+      for (const c of [a, b]) {
+        await c.connect();
+        expect((await c.register()).status).toBe(200);
+      }
+      const { response, dialog } = await a.call('2002');
+      expect(response.status).toBe(200);
+      if (!dialog) throw new Error('no dialog');
+      await b.nextRequest('ACK');
+      const answered = b.answered[0];
+      if (!answered) throw new Error('not answered');
+      expect((await a.inDialog(dialog, 'INFO')).status).toBe(200);
+      expect((await b.inDialog(answered, 'INFO')).status).toBe(200);
+      expect((await a.inDialog(dialog, 'BYE')).status).toBe(200);
+      await b.nextRequest('BYE');
+    } finally {
+      a.close();
+      b.close();
+    }
   });
 
   it('on stop ends Kamailio and removes its folder', async () => {

@@ -1,0 +1,453 @@
+// A bare SIP user agent over a WebSocket (TLS) of its own, for tests that must send what no well-behaved client
+// would: requests with forged tags and routes, UPDATEs in a loop, parallel INVITEs. It speaks just enough SIP:
+// digest authentication, REGISTER, an INVITE dialog from either side, and in-dialog requests.
+import { createHash, randomBytes } from 'node:crypto';
+import { connect, type TLSSocket } from 'node:tls';
+
+export interface SipMessage {
+  /** Requests: the method; responses: null. */
+  method: string | null;
+  ruri: string;
+  status: number;
+  reason: string;
+  headers: [string, string][];
+  body: string;
+}
+
+export function header(m: SipMessage, name: string): string | undefined {
+  const n = name.toLowerCase();
+  return m.headers.find(([k]) => k.toLowerCase() === n)?.[1];
+}
+
+export function headers(m: SipMessage, name: string): string[] {
+  const n = name.toLowerCase();
+  return m.headers.filter(([k]) => k.toLowerCase() === n).map(([, v]) => v);
+}
+
+export function parseSip(text: string): SipMessage {
+  const split = text.indexOf('\r\n\r\n');
+  const head = split < 0 ? text : text.slice(0, split);
+  const body = split < 0 ? '' : text.slice(split + 4);
+  const [start = '', ...lines] = head.split('\r\n');
+  const hs: [string, string][] = [];
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    if (colon > 0) hs.push([line.slice(0, colon).trim(), line.slice(colon + 1).trim()]);
+  }
+  const parts = start.split(' ');
+  if (start.startsWith('SIP/2.0')) {
+    return {
+      method: null,
+      ruri: '',
+      status: Number(parts[1]),
+      reason: parts.slice(2).join(' '),
+      headers: hs,
+      body,
+    };
+  }
+  return { method: parts[0] ?? '', ruri: parts[1] ?? '', status: 0, reason: '', headers: hs, body };
+}
+
+const token = () => randomBytes(6).toString('hex');
+const md5 = (s: string) => createHash('md5').update(s).digest('hex');
+const tagOf = (value: string | undefined) => value?.match(/;tag=([^;>\s]+)/)?.[1] ?? '';
+const uriOf = (value: string) => value.match(/<([^>]+)>/)?.[1] ?? value.split(';')[0] ?? value;
+
+/** One WebSocket frame of text, masked as a client must. */
+function frame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  const mask = randomBytes(4);
+  const len = payload.length;
+  const head =
+    len < 126
+      ? Buffer.from([0x81, 0x80 | len])
+      : Buffer.from([0x81, 0x80 | 126, (len >> 8) & 0xff, len & 0xff]);
+  const masked = Buffer.alloc(len);
+  for (let i = 0; i < len; i++) masked[i] = (payload[i] ?? 0) ^ (mask[i % 4] ?? 0);
+  return Buffer.concat([head, mask, masked]);
+}
+
+/** A call as one side of it sees it. */
+export interface Dialog {
+  callId: string;
+  localTag: string;
+  remoteTag: string;
+  localUri: string;
+  remoteUri: string;
+  remoteTarget: string;
+  routes: string[];
+  cseq: number;
+}
+
+export interface SipClientOptions {
+  port: number;
+  domain: string;
+  user: string;
+  password?: string;
+  /** Contact user; keep it across reconnections to register the same device again. */
+  contactUser?: string;
+  /** Answer INVITEs with 200 (after 180), and in-dialog requests with 200; default true. */
+  autoAnswer?: boolean;
+}
+
+const WAIT_MS = 10_000;
+const MAX_BUFFER = 1 << 20;
+
+export class SipClient {
+  readonly contactUser: string;
+  readonly contact: string;
+  /** Requests received, oldest first. */
+  readonly received: SipMessage[] = [];
+  /** Calls this client answered. */
+  readonly answered: Dialog[] = [];
+  private sock: TLSSocket | null = null;
+  private buf = Buffer.alloc(0);
+  private waiters: { test: (m: SipMessage) => boolean; resolve: (m: SipMessage) => void }[] = [];
+  private cseq = 1;
+  private closedFlag = false;
+  private readonly taken = new Set<SipMessage>();
+
+  constructor(private readonly o: SipClientOptions) {
+    this.contactUser = o.contactUser ?? token();
+    this.contact = `sip:${this.contactUser}@${this.contactUser}.invalid;transport=ws`;
+  }
+
+  get aor(): string {
+    return `sip:${this.o.user}@${this.o.domain}`;
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  /** Opens the WebSocket; resolves after the 101 answer. */
+  async connect(): Promise<void> {
+    this.closedFlag = false;
+    this.buf = Buffer.alloc(0);
+    const sock = connect({ host: '127.0.0.1', port: this.o.port, rejectUnauthorized: false });
+    this.sock = sock;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('WebSocket handshake timed out')), WAIT_MS);
+      let head = '';
+      const onData = (d: Buffer) => {
+        head += d.toString('latin1');
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        clearTimeout(timer);
+        sock.off('data', onData);
+        if (!head.startsWith('HTTP/1.1 101')) return reject(new Error(head.split('\r\n')[0]));
+        this.buf = Buffer.from(head.slice(end + 4), 'latin1');
+        sock.on('data', (more: Buffer) => this.onData(more));
+        this.onData(Buffer.alloc(0));
+        resolve();
+      };
+      sock.on('data', onData);
+      sock.once('error', reject);
+      sock.once('secureConnect', () =>
+        sock.write(
+          `GET / HTTP/1.1\r\nHost: 127.0.0.1:${this.o.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n` +
+            'Sec-WebSocket-Protocol: sip\r\n\r\n',
+        ),
+      );
+    });
+    sock.on('error', () => undefined);
+    sock.on('close', () => (this.closedFlag = true));
+  }
+
+  close(): void {
+    this.sock?.destroy();
+    this.sock = null;
+  }
+
+  /** Sends one SIP message as it stands. */
+  sendRaw(text: string): void {
+    if (!this.sock) throw new Error('not connected');
+    this.sock.write(frame(text));
+  }
+
+  /** The next message (already received or still to come) that passes `test`. */
+  waitFor(test: (m: SipMessage) => boolean, ms = WAIT_MS): Promise<SipMessage> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.resolve !== done);
+        reject(new Error(`no matching SIP message in ${ms} ms`));
+      }, ms);
+      const done = (m: SipMessage) => {
+        clearTimeout(timer);
+        resolve(m);
+      };
+      this.waiters.push({ test, resolve: done });
+    });
+  }
+
+  /** The next request of this method. */
+  nextRequest(method: string, ms = WAIT_MS): Promise<SipMessage> {
+    const seen = this.received.find((m) => m.method === method && !this.taken.has(m));
+    if (seen) {
+      this.taken.add(seen);
+      return Promise.resolve(seen);
+    }
+    return this.waitFor((m) => m.method === method && !this.taken.has(m), ms).then((m) => {
+      this.taken.add(m);
+      return m;
+    });
+  }
+
+  /**
+   * Sends a request outside a dialog and resolves with its final response; answers a digest challenge
+   * once when the client has a password.
+   */
+  async request(
+    method: string,
+    ruri: string,
+    opts: {
+      /** From URI; default the client's own. */
+      from?: string;
+      to?: string;
+      /** A To-tag, as if the request belonged to a dialog. */
+      toTag?: string;
+      extra?: string[];
+      body?: string;
+      callId?: string;
+      fromTag?: string;
+    } = {},
+  ): Promise<SipMessage> {
+    const callId = opts.callId ?? token();
+    const fromTag = opts.fromTag ?? token();
+    let auth: string | null = null;
+    for (let attempt = 0; ; attempt++) {
+      const cseq = this.cseq++;
+      const branch = `z9hG4bK${token()}`;
+      const lines = [
+        `${method} ${ruri} SIP/2.0`,
+        `Via: SIP/2.0/WSS ${this.contactUser}.invalid;branch=${branch};rport`,
+        'Max-Forwards: 70',
+        `From: <${opts.from ?? this.aor}>;tag=${fromTag}`,
+        `To: <${opts.to ?? ruri}>${opts.toTag ? `;tag=${opts.toTag}` : ''}`,
+        `Call-ID: ${callId}`,
+        `CSeq: ${cseq} ${method}`,
+        `Contact: <${this.contact}>`,
+        ...(auth ? [auth] : []),
+        ...(opts.extra ?? []),
+      ];
+      const reply = this.waitFor((m) => m.method === null && (header(m, 'Via') ?? '').includes(branch));
+      this.sendRaw(this.compose(lines, opts.body ?? ''));
+      let res = await reply;
+      while (res.status < 200) {
+        res = await this.waitFor((m) => m.method === null && (header(m, 'Via') ?? '').includes(branch));
+      }
+      const challenge = header(res, 'Proxy-Authenticate') ?? header(res, 'WWW-Authenticate');
+      if ((res.status === 401 || res.status === 407) && challenge && this.o.password && attempt === 0) {
+        auth = `${res.status === 407 ? 'Proxy-Authorization' : 'Authorization'}: ${this.digest(challenge, method, ruri)}`;
+        if (method === 'INVITE') this.ack(res, ruri, callId, fromTag, cseq);
+        continue;
+      }
+      return res;
+    }
+  }
+
+  register(expires = 600): Promise<SipMessage> {
+    return this.request('REGISTER', `sip:${this.o.domain}`, {
+      to: this.aor,
+      extra: [`Expires: ${expires}`],
+    });
+  }
+
+  /** INVITE to a user; on 200 sends the ACK and returns the dialog, else returns the failure response. */
+  async call(user: string): Promise<{ response: SipMessage; dialog: Dialog | null }> {
+    const ruri = `sip:${user}@${this.o.domain}`;
+    const callId = token();
+    const fromTag = token();
+    const response = await this.request('INVITE', ruri, {
+      callId,
+      fromTag,
+      extra: ['Content-Type: application/sdp'],
+      body: sdp(),
+    });
+    if (response.status !== 200) return { response, dialog: null };
+    const dialog: Dialog = {
+      callId,
+      localTag: fromTag,
+      remoteTag: tagOf(header(response, 'To')),
+      localUri: this.aor,
+      remoteUri: ruri,
+      remoteTarget: uriOf(header(response, 'Contact') ?? ''),
+      routes: headers(response, 'Record-Route')
+        .flatMap((v) => v.split(','))
+        .map((v) => v.trim())
+        .reverse(),
+      cseq: Number((header(response, 'CSeq') ?? '1').split(' ')[0]),
+    };
+    this.sendInDialog(dialog, 'ACK', dialog.cseq);
+    return { response, dialog };
+  }
+
+  /** An in-dialog request; resolves with its final response, answering a digest challenge once. */
+  async inDialog(d: Dialog, method: string): Promise<SipMessage> {
+    let auth: string | null = null;
+    for (let attempt = 0; ; attempt++) {
+      d.cseq += 1;
+      const branch = this.sendInDialog(d, method, d.cseq, auth);
+      const res = await this.waitFor(
+        (m) => m.method === null && m.status >= 200 && (header(m, 'Via') ?? '').includes(branch),
+      );
+      const challenge = header(res, 'Proxy-Authenticate') ?? header(res, 'WWW-Authenticate');
+      if ((res.status === 401 || res.status === 407) && challenge && this.o.password && attempt === 0) {
+        auth = `${res.status === 407 ? 'Proxy-Authorization' : 'Authorization'}: ${this.digest(challenge, method, d.remoteTarget)}`;
+        continue;
+      }
+      return res;
+    }
+  }
+
+  private sendInDialog(d: Dialog, method: string, cseq: number, auth: string | null = null): string {
+    const branch = `z9hG4bK${token()}`;
+    this.sendRaw(
+      this.compose(
+        [
+          `${method} ${d.remoteTarget} SIP/2.0`,
+          `Via: SIP/2.0/WSS ${this.contactUser}.invalid;branch=${branch};rport`,
+          'Max-Forwards: 70',
+          ...d.routes.map((r) => `Route: ${r}`),
+          `From: <${d.localUri}>;tag=${d.localTag}`,
+          `To: <${d.remoteUri}>;tag=${d.remoteTag}`,
+          `Call-ID: ${d.callId}`,
+          `CSeq: ${cseq} ${method}`,
+          `Contact: <${this.contact}>`,
+          ...(auth ? [auth] : []),
+        ],
+        '',
+      ),
+    );
+    return branch;
+  }
+
+  private ack(res: SipMessage, ruri: string, callId: string, fromTag: string, cseq: number): void {
+    const via = header(res, 'Via') ?? '';
+    this.sendRaw(
+      this.compose(
+        [
+          `ACK ${ruri} SIP/2.0`,
+          `Via: ${via}`,
+          'Max-Forwards: 70',
+          `From: <${this.aor}>;tag=${fromTag}`,
+          `To: ${header(res, 'To') ?? ''}`,
+          `Call-ID: ${callId}`,
+          `CSeq: ${cseq} ACK`,
+        ],
+        '',
+      ),
+    );
+  }
+
+  private compose(lines: string[], body: string): string {
+    return `${lines.join('\r\n')}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  }
+
+  private digest(challenge: string, method: string, uri: string): string {
+    const field = (name: string) => challenge.match(new RegExp(`${name}="([^"]*)"`))?.[1] ?? '';
+    const realm = field('realm');
+    const nonce = field('nonce');
+    const cnonce = token();
+    const nc = '00000001';
+    const ha1 = md5(`${this.o.user}:${realm}:${this.o.password ?? ''}`);
+    const ha2 = md5(`${method}:${uri}`);
+    const response = md5(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${ha2}`);
+    return (
+      `Digest username="${this.o.user}", realm="${realm}", nonce="${nonce}", uri="${uri}", ` +
+      `response="${response}", algorithm=MD5, qop=auth, nc=${nc}, cnonce="${cnonce}"`
+    );
+  }
+
+  private onData(d: Buffer): void {
+    this.buf = Buffer.concat([this.buf, d]);
+    if (this.buf.length > MAX_BUFFER) {
+      this.close();
+      return;
+    }
+    for (;;) {
+      if (this.buf.length < 2) return;
+      const b1 = this.buf[1] ?? 0;
+      let len = b1 & 0x7f;
+      let off = 2;
+      if (len === 126) {
+        if (this.buf.length < 4) return;
+        len = this.buf.readUInt16BE(2);
+        off = 4;
+      } else if (len === 127) {
+        if (this.buf.length < 10) return;
+        len = Number(this.buf.readBigUInt64BE(2));
+        off = 10;
+      }
+      if (this.buf.length < off + len) return;
+      const opcode = (this.buf[0] ?? 0) & 0x0f;
+      const payload = this.buf.subarray(off, off + len).toString('utf8');
+      this.buf = this.buf.subarray(off + len);
+      if (opcode === 1) this.onMessage(parseSip(payload));
+    }
+  }
+
+  private onMessage(m: SipMessage): void {
+    if (m.method !== null) {
+      this.received.push(m);
+      if (this.o.autoAnswer !== false) this.answer(m);
+    }
+    const w = this.waiters.find((x) => x.test(m));
+    if (w) {
+      this.waiters = this.waiters.filter((x) => x !== w);
+      w.resolve(m);
+    }
+  }
+
+  private answer(req: SipMessage): void {
+    if (req.method === 'ACK') return;
+    if (req.method === 'INVITE' && !tagOf(header(req, 'To'))) {
+      const tag = token();
+      this.respond(req, 180, 'Ringing', tag);
+      this.respond(req, 200, 'OK', tag, sdp());
+      this.answered.push({
+        callId: header(req, 'Call-ID') ?? '',
+        localTag: tag,
+        remoteTag: tagOf(header(req, 'From')),
+        localUri: uriOf(header(req, 'To') ?? ''),
+        remoteUri: uriOf(header(req, 'From') ?? ''),
+        remoteTarget: uriOf(header(req, 'Contact') ?? ''),
+        routes: headers(req, 'Record-Route')
+          .flatMap((v) => v.split(','))
+          .map((v) => v.trim()),
+        cseq: 100,
+      });
+      return;
+    }
+    this.respond(req, 200, 'OK', tagOf(header(req, 'To')) || token());
+  }
+
+  private respond(req: SipMessage, status: number, reason: string, tag: string, body = ''): void {
+    const to = header(req, 'To') ?? '';
+    this.sendRaw(
+      this.compose(
+        [
+          `SIP/2.0 ${status} ${reason}`,
+          ...headers(req, 'Via').map((v) => `Via: ${v}`),
+          ...headers(req, 'Record-Route').map((v) => `Record-Route: ${v}`),
+          `From: ${header(req, 'From') ?? ''}`,
+          `To: ${to.includes(';tag=') ? to : `${to};tag=${tag}`}`,
+          `Call-ID: ${header(req, 'Call-ID') ?? ''}`,
+          `CSeq: ${header(req, 'CSeq') ?? ''}`,
+          `Contact: <${this.contact}>`,
+          ...(body ? ['Content-Type: application/sdp'] : []),
+        ],
+        body,
+      ),
+    );
+  }
+}
+
+function sdp(): string {
+  const id = Date.now();
+  return (
+    `v=0\r\no=- ${id} 1 IN IP4 127.0.0.1\r\ns=-\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\n` +
+    'm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=rtpmap:111 opus/48000/2\r\na=inactive\r\n'
+  );
+}
