@@ -185,7 +185,9 @@ debug=${s.debug ?? 0}
 log_stderror=yes
 fork=yes
 children=2
-tcp_children=4
+# One TLS reader: Kamailio 5.6's tls module with OpenSSL 3 corrupts shared memory when several
+# readers run TLS at once (many connections opening and closing together brought the server down).
+tcp_children=1
 auto_aliases=no
 dns=no
 rev_dns=no

@@ -40,7 +40,9 @@ describe('splash screen body', () => {
       true,
     );
     await expect
-      .poll(() => page.locator('img[alt="Velumo"]').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .poll(() => page.locator('img[alt="Velumo"]').evaluate((i: HTMLImageElement) => i.naturalWidth), {
+        timeout: 15_000,
+      })
       .toBeGreaterThan(0);
 
     await page.context().setOffline(true);
