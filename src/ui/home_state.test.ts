@@ -69,7 +69,7 @@ function setup(
   };
   const state = new HomeWidgetState(deps);
   const shown = () => (messages.current ? `${messages.current.tone}:${messages.current.text}` : null);
-  return { state, settings, asked, opened, closers, routes, events, listeners, shown };
+  return { state, deps, settings, asked, opened, closers, routes, events, listeners, shown };
 }
 
 async function settled(): Promise<void> {
@@ -100,6 +100,14 @@ describe('home start', () => {
 
   it('shows the registration the agent already reported', () => {
     expect(setup({ registered: RegistrationState.REGISTERED }).state.registrationState).toBe('REGISTERED');
+  });
+
+  it('keeps a registration reported between the first drawing and the subscription', () => {
+    const { state, deps } = setup();
+    Object.assign(deps.agent, { registrationState: { state: RegistrationState.REGISTERED } });
+    state.mount();
+    expect(state.registrationState).toBe('REGISTERED');
+    state.unmount();
   });
 
   it.each<[string, Reply]>([

@@ -91,6 +91,8 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
 
   async _loadSettings(): Promise<void> {
     this.deps.agent.addListener(this);
+    // A report that came between the first drawing and this subscription would otherwise be lost.
+    this.registrationState = this.deps.agent.registrationState.state;
     this.deps.connectivity.startMonitoring().catch((e: unknown) => log('connectivity monitor failed => ', e));
     const contact = await this.deps.settings.readContact();
     if (!this.mounted) return;
