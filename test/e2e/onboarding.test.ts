@@ -1,6 +1,6 @@
 // A subscriber's first steps, in Chromium against the local backend and Kamailio.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { homeShown, type AppStack, startAppStack } from '../support/app-session';
 import { expectAccessible } from '../support/axe';
 import type { DevServer } from '../support/dev-server';
@@ -46,9 +46,10 @@ async function message(page: Page, text: string): Promise<void> {
   await page.getByRole('status').filter({ hasText: text }).waitFor();
 }
 
-async function requestCode(page: Page, digits: string): Promise<string> {
-  await page.getByLabel('Phone Number:').fill(digits);
-  await page.getByRole('button', { name: 'Get code' }).click();
+/** Asks for a code from the form in `scope` (the screen on top: the splash may hold a hidden form beneath it). */
+async function requestCode(page: Page, digits: string, scope: Page | Locator = page): Promise<string> {
+  await scope.getByLabel('Phone Number:').fill(digits);
+  await scope.getByRole('button', { name: 'Get code' }).click();
   await message(page, 'Please check Messages for Code..');
   await expect.poll(() => page.getByRole('button', { name: /^\d+$/ }).count()).toBe(1);
   const code = stack.outbox.latestCode(`+263${digits}`);
@@ -145,8 +146,10 @@ describe('login screen', () => {
     const [phone, password] = typed(account);
     const { context, page, log } = await install();
     await page.goto(`${app.url}/#/login`);
-    await page.getByLabel('Phone Number:').fill(phone);
-    await page.getByLabel('Password:').fill(password);
+    // The splash beneath may hold a hidden sign-up form with the same labels.
+    const screen = page.locator('[data-route="/login"]');
+    await screen.getByLabel('Phone Number:').fill(phone);
+    await screen.getByLabel('Password:').fill(password);
     await page.getByRole('button', { name: 'LOGIN' }).click();
     await message(page, shown);
     if (shown === 'Authenticated!') {
@@ -175,11 +178,12 @@ describe('register screen', () => {
   it('signs up with its 150 s countdown', async () => {
     const { context, page } = await install();
     await page.goto(`${app.url}/#/register`);
+    const screen = page.locator('[data-route="/register"]');
     const digits = newDigits();
-    const code = await requestCode(page, digits);
+    const code = await requestCode(page, digits, screen);
     expect(await page.getByRole('button', { name: /^\d+$/ }).textContent()).toMatch(/^1(50|49|48)$/);
-    await page.getByLabel('Verification Code:').fill(code);
-    await page.getByRole('button', { name: 'REGISTER' }).click();
+    await screen.getByLabel('Verification Code:').fill(code);
+    await screen.getByRole('button', { name: 'REGISTER' }).click();
     await message(page, 'Registered!');
     await expect.poll(() => bound(`+263${digits}`), { timeout: 15_000 }).toBe(1);
     await homeShown(page);
