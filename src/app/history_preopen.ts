@@ -8,7 +8,7 @@ export const IDLE_TIMEOUT_MS = 2_000;
 
 export type IdleSchedule = (run: () => void) => void;
 
-const whenIdle: IdleSchedule = (run) => {
+export const whenIdle: IdleSchedule = (run) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(run, 0);
 };

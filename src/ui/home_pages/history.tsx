@@ -33,13 +33,19 @@ const afterNextPaint = () =>
 // One line of title over one of duration: every row is a two-line tile's height.
 const ROW_HEIGHT = 72;
 
+/** What a row does when tapped or swiped away. */
+export type HistoryRowActions = Pick<HistoryWidgetState, 'dismiss' | '_handleCall'>;
+
+/** The layout key the rows' tiles share: one-line texts in one style. */
+export const HISTORY_TILE_LAYOUT = 'history';
+
 // Plain elements with a class each: a long list draws one row per call.
-const HistoryRow = memo(function HistoryRow({
+export const HistoryRow = memo(function HistoryRow({
   entry,
   state,
 }: {
   entry: HistoryEntry;
-  state: HistoryWidgetState;
+  state: HistoryRowActions;
 }) {
   return (
     <Dismissible onDismissed={() => state.dismiss(entry)}>
@@ -66,7 +72,7 @@ const HistoryRow = memo(function HistoryRow({
             <span>{entry.time}</span>
           </span>
         }
-        layoutKey="history"
+        layoutKey={HISTORY_TILE_LAYOUT}
         onTap={() => state._handleCall(entry.title)}
         onKeyDown={(e) => {
           if (e.key === 'Delete') state.dismiss(entry);
