@@ -1,9 +1,11 @@
-// One History row drawn out of sight in the first idle moment after the home screen shows, then dropped: the
-// tab's first real draw finds the row's code run once, its styles in place and its tile's layout measured,
-// so it draws its rows in a single pass. Drawn outside the page, where nothing looks for rows.
+// Soon after the home screen shows, where the History tab may be tapped at any moment: the newest calls read
+// (the store keeps them for the tab's first draw, unless a write comes first) and one History row drawn out
+// of sight, then dropped, so the tab's first real draw finds the row's code run once, its styles in place and
+// its tile's layout measured, and draws its rows in a single pass. Drawn outside the page, where nothing
+// looks for rows.
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { whenIdle, type IdleSchedule } from '../../app/history_preopen';
+import { idleWithin, openHistoryWhenIdle } from '../../app/history_preopen';
 import { CallItem } from '../../utils/models';
 import { HistoryRow, type HistoryRowActions } from './history';
 import { historyEntry } from './history_entry';
@@ -12,18 +14,27 @@ const SAMPLE = historyEntry(
   new CallItem({ id: -1, name: '0771 000000', callDate: 0, callDuration: '00:00', callType: 'OUTGOING' }),
 );
 const IDLE_ROW: HistoryRowActions = { dismiss: () => undefined, _handleCall: () => undefined };
+/** Past this after the home screen shows, the warm-up runs even if the page never goes idle. */
+const WARM_UP_WITHIN_MS = 300;
+const schedule = idleWithin(WARM_UP_WITHIN_MS);
 
-export function HistoryWarmUp({ schedule = whenIdle }: { schedule?: IdleSchedule }) {
+export function HistoryWarmUp() {
   const [phase, setPhase] = useState<'waiting' | 'drawn' | 'done'>('waiting');
   useEffect(() => {
     let live = true;
-    if (phase === 'waiting') schedule(() => live && setPhase('drawn'));
+    if (phase === 'waiting') {
+      schedule(() => {
+        if (!live) return;
+        void openHistoryWhenIdle((run) => run());
+        setPhase('drawn');
+      });
+    }
     // Drawn once is enough: it goes in the next idle moment.
     if (phase === 'drawn') schedule(() => live && setPhase('done'));
     return () => {
       live = false;
     };
-  }, [phase, schedule]);
+  }, [phase]);
   if (phase !== 'drawn') return null;
   return createPortal(
     <div
