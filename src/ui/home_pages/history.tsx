@@ -84,7 +84,20 @@ export const HistoryRow = memo(function HistoryRow({
   );
 });
 
-function ClearDialog({ state }: { state: HistoryWidgetState }) {
+/** What the list and its controls read and do: the tab's state, or a stand-in that draws them once ahead. */
+export type HistoryListModel = HistoryRowActions &
+  Pick<
+    HistoryWidgetState,
+    | 'shown'
+    | 'searchText'
+    | 'confirmingClear'
+    | 'onSearchTextChanged'
+    | 'askClear'
+    | 'cancelClear'
+    | 'clearAll'
+  >;
+
+function ClearDialog({ state }: { state: HistoryListModel }) {
   return (
     <Dialog open={state.confirmingClear} onClose={() => state.cancelClear()}>
       <DialogTitle>Clear call history?</DialogTitle>
@@ -118,19 +131,6 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
       }),
   );
 
-  const bin = useMemo(
-    () => (
-      <IconButton
-        aria-label="Clear call history"
-        onClick={() => state.askClear()}
-        sx={{ color: 'error.main' }}
-      >
-        <DeleteForeverIcon sx={{ fontSize: 32 }} />
-      </IconButton>
-    ),
-    [state],
-  );
-
   if (state.entries === null) {
     return state.readFailed ? (
       <Failure
@@ -152,6 +152,23 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
       </Centred>
     );
   }
+  return <HistoryList state={state} />;
+}
+
+/** The search field with the bin over the entries the search lets through, and the clear dialog. */
+export function HistoryList({ state }: { state: HistoryListModel }) {
+  const bin = useMemo(
+    () => (
+      <IconButton
+        aria-label="Clear call history"
+        onClick={() => state.askClear()}
+        sx={{ color: 'error.main' }}
+      >
+        <DeleteForeverIcon sx={{ fontSize: 32 }} />
+      </IconButton>
+    ),
+    [state],
+  );
   const shown = state.shown;
   return (
     // Inline: drawn again on every keystroke of the search.
