@@ -96,7 +96,9 @@ function calls(count: number) {
 }
 
 /** ms from the tap on History to the first frame painted with entries in it. */
-function historyTap(page: Page): Promise<number> {
+async function historyTap(page: Page): Promise<number> {
+  // The home route is shown a moment before its tabs are drawn.
+  await page.locator('[data-route="/home"] button', { hasText: 'History' }).waitFor({ timeout: 20_000 });
   return page.evaluate(async () => {
     const root = document.querySelector('[data-route="/home"]');
     const button = [...(root?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'History');

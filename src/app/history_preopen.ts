@@ -8,10 +8,15 @@ export const IDLE_TIMEOUT_MS = 2_000;
 
 export type IdleSchedule = (run: () => void) => void;
 
-const whenIdle: IdleSchedule = (run) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(run, 0);
-};
+/** Runs in the first idle moment, or after `timeoutMs` if none comes. */
+export const idleWithin =
+  (timeoutMs: number): IdleSchedule =>
+  (run) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: timeoutMs });
+    else setTimeout(run, 0);
+  };
+
+const whenIdle = idleWithin(IDLE_TIMEOUT_MS);
 
 /**
  * Opens the shared store when `schedule` runs its callback and reads the newest calls once, keeping nothing;

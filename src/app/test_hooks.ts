@@ -40,10 +40,7 @@ export function exposeForTests(agent: SipAgent, callAudio: CallAudio): void {
     agent,
     calls: [],
     history: () => LocalDatabaseProvider.db.getAllCallItems(),
-    addCallItems: async (items) => {
-      const db = await LocalDatabaseProvider.db.database;
-      await db.transaction(items.map(insertStatement));
-    },
+    addCallItems: (items) => LocalDatabaseProvider.db.writeInTransaction(items.map(insertStatement)),
     ringStartedAt: () => (callAudio.sound === 'ring' ? callAudio.since : undefined),
     callAudio,
   };

@@ -42,6 +42,7 @@ import { AccountsWidget } from './home_pages/account';
 import { CallingWidget } from './home_pages/call';
 import { ContactWidget } from './home_pages/contacts';
 import { HistoryWidget } from './home_pages/history';
+import { HistoryWarmUp } from './home_pages/history_warmup';
 import { HomeWidgetState, UPDATE_TITLE, updateText } from './home_state';
 import { ConnectivityBody } from './widgets/connectivity_body';
 
@@ -178,6 +179,7 @@ export function HomeWidget({ helper }: { helper: SipAgent }) {
             {_getCurrentPage(state.selectedTab, helper)}
           </Box>
         </ConnectivityBody>
+        <HistoryWarmUp />
       </Box>
 
       <Paper elevation={8} sx={{ pb: 'env(safe-area-inset-bottom)' }}>

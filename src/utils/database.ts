@@ -40,6 +40,10 @@ export class LocalDatabaseProvider {
   #opening: Promise<SqlConnection> | null = null;
   readonly #driver: SqlDriver;
   readonly #path: string;
+  // The last read of the newest rows, while no write has been made since: a History tab made then draws them
+  // at once. The generation counts writes, so a read that a write overtook is not kept.
+  #newest: { limit: number; items: CallItem[] } | null = null;
+  #generation = 0;
 
   constructor(driver: SqlDriver, path: string = databasePath()) {
     this.#driver = driver;
@@ -52,7 +56,14 @@ export class LocalDatabaseProvider {
     return () => this.#listeners.delete(listener);
   }
 
+  /** Before a write is sent and once it has been made: no read from before it is kept. */
+  #forgetNewest(): void {
+    this.#generation++;
+    this.#newest = null;
+  }
+
   #changed(): void {
+    this.#forgetNewest();
     for (const l of [...this.#listeners]) l();
   }
 
@@ -91,6 +102,7 @@ export class LocalDatabaseProvider {
 
   /** Insert-or-replace; resolves with the id of the row written. */
   async addCallItem(item: CallItem): Promise<number> {
+    this.#forgetNewest();
     const db = await this.database;
     const map = item.toMap();
     // Empty values are written as NULL in the statement itself; only the others are bound.
@@ -116,13 +128,35 @@ export class LocalDatabaseProvider {
 
   /** The `limit` newest rows, newest first: enough to draw a list before the whole history has been read. */
   async getNewestCallItems(limit: number): Promise<CallItem[]> {
+    const generation = this.#generation;
     const db = await this.database;
     const rows = await db.query('SELECT * FROM CallItem ORDER BY id DESC LIMIT ?', [limit]);
-    return rows.map((row) => CallItem.fromMap(row));
+    const items = rows.map((row) => CallItem.fromMap(row));
+    if (generation === this.#generation) this.#newest = { limit, items: items.slice() };
+    return items;
+  }
+
+  /**
+   * The `limit` newest rows, newest first, as the last read of the newest rows found them, if the store has
+   * not changed since and that read asked for as many (or found every row); else null. Nothing is read.
+   */
+  newestCallItemsRead(limit: number): CallItem[] | null {
+    const newest = this.#newest;
+    if (!newest || (newest.limit < limit && newest.items.length === newest.limit)) return null;
+    return newest.items.slice(0, limit);
+  }
+
+  /** Write statements run in one transaction, as one change of the store. */
+  async writeInTransaction(statements: readonly string[]): Promise<void> {
+    this.#forgetNewest();
+    const db = await this.database;
+    await db.transaction(statements);
+    this.#changed();
   }
 
   /** Resolves with the number of rows deleted: 1, or 0 for an id not in the table. */
   async deleteCallItemWithId(id: number): Promise<number> {
+    this.#forgetNewest();
     const db = await this.database;
     const deleted = (await db.run('DELETE FROM CallItem WHERE id = ?', [id])).changes;
     if (deleted > 0) this.#changed();
@@ -131,6 +165,7 @@ export class LocalDatabaseProvider {
 
   /** Deletes every call; ids already given are still never reused. Resolves with the number deleted. */
   async deleteAll(): Promise<number> {
+    this.#forgetNewest();
     const db = await this.database;
     const deleted = (await db.run('DELETE FROM CallItem', [])).changes;
     if (deleted > 0) this.#changed();

@@ -33,13 +33,19 @@ const afterNextPaint = () =>
 // One line of title over one of duration: every row is a two-line tile's height.
 const ROW_HEIGHT = 72;
 
+/** What a row does when tapped or swiped away. */
+export type HistoryRowActions = Pick<HistoryWidgetState, 'dismiss' | '_handleCall'>;
+
+/** The layout key the rows' tiles share: one-line texts in one style. */
+export const HISTORY_TILE_LAYOUT = 'history';
+
 // Plain elements with a class each: a long list draws one row per call.
-const HistoryRow = memo(function HistoryRow({
+export const HistoryRow = memo(function HistoryRow({
   entry,
   state,
 }: {
   entry: HistoryEntry;
-  state: HistoryWidgetState;
+  state: HistoryRowActions;
 }) {
   return (
     <Dismissible onDismissed={() => state.dismiss(entry)}>
@@ -66,7 +72,7 @@ const HistoryRow = memo(function HistoryRow({
             <span>{entry.time}</span>
           </span>
         }
-        layoutKey="history"
+        layoutKey={HISTORY_TILE_LAYOUT}
         onTap={() => state._handleCall(entry.title)}
         onKeyDown={(e) => {
           if (e.key === 'Delete') state.dismiss(entry);
@@ -78,7 +84,20 @@ const HistoryRow = memo(function HistoryRow({
   );
 });
 
-function ClearDialog({ state }: { state: HistoryWidgetState }) {
+/** What the list and its controls read and do: the tab's state, or a stand-in that draws them once ahead. */
+export type HistoryListModel = HistoryRowActions &
+  Pick<
+    HistoryWidgetState,
+    | 'shown'
+    | 'searchText'
+    | 'confirmingClear'
+    | 'onSearchTextChanged'
+    | 'askClear'
+    | 'cancelClear'
+    | 'clearAll'
+  >;
+
+function ClearDialog({ state }: { state: HistoryListModel }) {
   return (
     <Dialog open={state.confirmingClear} onClose={() => state.cancelClear()}>
       <DialogTitle>Clear call history?</DialogTitle>
@@ -112,19 +131,6 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
       }),
   );
 
-  const bin = useMemo(
-    () => (
-      <IconButton
-        aria-label="Clear call history"
-        onClick={() => state.askClear()}
-        sx={{ color: 'error.main' }}
-      >
-        <DeleteForeverIcon sx={{ fontSize: 32 }} />
-      </IconButton>
-    ),
-    [state],
-  );
-
   if (state.entries === null) {
     return state.readFailed ? (
       <Failure
@@ -146,6 +152,23 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
       </Centred>
     );
   }
+  return <HistoryList state={state} />;
+}
+
+/** The search field with the bin over the entries the search lets through, and the clear dialog. */
+export function HistoryList({ state }: { state: HistoryListModel }) {
+  const bin = useMemo(
+    () => (
+      <IconButton
+        aria-label="Clear call history"
+        onClick={() => state.askClear()}
+        sx={{ color: 'error.main' }}
+      >
+        <DeleteForeverIcon sx={{ fontSize: 32 }} />
+      </IconButton>
+    ),
+    [state],
+  );
   const shown = state.shown;
   return (
     // Inline: drawn again on every keystroke of the search.

@@ -11,7 +11,12 @@ import { dialTarget, searchKey } from './redial';
 
 export type HistoryStore = Pick<
   LocalDatabaseProvider,
-  'getAllCallItems' | 'getNewestCallItems' | 'deleteCallItemWithId' | 'deleteAll' | 'onChange'
+  | 'getAllCallItems'
+  | 'getNewestCallItems'
+  | 'newestCallItemsRead'
+  | 'deleteCallItemWithId'
+  | 'deleteAll'
+  | 'onChange'
 >;
 
 export interface HistoryDeps {
@@ -44,9 +49,18 @@ export class HistoryWidgetState extends ChangeNotifier {
   private reads = 0;
   // Ids are never reused, so an entry swiped away stays hidden even if a read overtakes its deletion.
   private readonly removed = new Set<number>();
+  /** Drawn from the newest calls the store read last; the whole history is read once they are painted. */
+  private drawnFromLastRead = false;
 
   constructor(private readonly deps: HistoryDeps) {
     super();
+    // The store's last read of the newest calls, if nothing has changed since (the idle-time pre-open
+    // makes one): the tab's first draw has its rows without waiting for the file.
+    const newest = deps.store.newestCallItemsRead(FIRST_PAGE);
+    if (newest) {
+      this.show(newest);
+      this.drawnFromLastRead = true;
+    }
   }
 
   mount(): void {
@@ -74,6 +88,10 @@ export class HistoryWidgetState extends ChangeNotifier {
         if (!this.mounted || read !== this.reads) return;
         this.show(newest);
         this.notifyListeners();
+        await this.deps.painted?.();
+        if (!this.mounted || read !== this.reads) return;
+      } else if (this.drawnFromLastRead) {
+        this.drawnFromLastRead = false;
         await this.deps.painted?.();
         if (!this.mounted || read !== this.reads) return;
       }

@@ -11,7 +11,7 @@ import { AddressBookAccessError, type AddressBook, type Contact } from '../../pl
 import { LocalDatabaseProvider } from '../../utils/database';
 import { CallItem } from '../../utils/models';
 import { ContactWidgetState } from './contacts_state';
-import { HistoryWidgetState } from './history_state';
+import { FIRST_PAGE, HistoryWidgetState } from './history_state';
 
 beforeAll(() => installPlatform(nodePlatform()));
 
@@ -58,6 +58,23 @@ describe('HistoryWidgetState on a real SQLite file', () => {
     await settle();
     expect(seen).toEqual([30, 45]);
     expect(state.entries?.map((e) => e.title)).toEqual(names.toReversed());
+    state.unmount();
+  });
+
+  it('is made with the newest calls the store read last, and reads them again after a change', async () => {
+    const store = fresh();
+    for (const name of ['A', 'B']) await store.addCallItem(new CallItem({ name }));
+    const made = () =>
+      new HistoryWidgetState({ store, call: () => undefined, messages: new MessageCenter() });
+    expect(made().entries).toBeNull();
+    await store.getNewestCallItems(FIRST_PAGE);
+    expect(made().entries?.map((e) => e.title)).toEqual(['B', 'A']);
+    await store.addCallItem(new CallItem({ name: 'C' }));
+    const state = made();
+    expect(state.entries).toBeNull();
+    state.mount();
+    await settle();
+    expect(state.entries?.map((e) => e.title)).toEqual(['C', 'B', 'A']);
     state.unmount();
   });
 

@@ -34,6 +34,9 @@ export function VirtualList({
     // Rows drawn beyond the ends of the view: enough for a frame's scroll, few enough that a search,
     // which may change every row, has little more than the screen to draw.
     overscan: 2,
+    // Until the list is measured, as if it filled the window: the first draw already holds every row the
+    // screen shows (and a few beyond), rather than none and then the rest in a second pass.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   // Plain elements with inline styles: a styled element per row would cost a style resolution on every draw.
   return (

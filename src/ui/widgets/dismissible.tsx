@@ -1,6 +1,6 @@
 // A row that goes when dragged sideways, in either direction, far enough (touch or mouse), over a red
 // background. A drag that ends short springs back; a tap stays a tap.
-import { useRef, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import styles from './dismissible.module.css';
 import { PlainIcon } from './plain_icon';
 
@@ -22,6 +22,8 @@ export function Dismissible({ onDismissed, children }: { onDismissed: () => void
   const content = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
+  // The bins under the row are drawn from its first drag on: a long list draws no hidden icons per row.
+  const [dragged, setDragged] = useState(false);
 
   const place = (dx: number, animate: boolean) => {
     const el = content.current;
@@ -43,6 +45,7 @@ export function Dismissible({ onDismissed, children }: { onDismissed: () => void
     if (!d.dragging) {
       if (Math.abs(dx) < DRAG_SLOP || Math.abs(dx) < Math.abs(e.clientY - d.startY)) return;
       d.dragging = true;
+      setDragged(true);
       e.currentTarget.setPointerCapture(e.pointerId);
     }
     d.dx = dx;
@@ -79,10 +82,12 @@ export function Dismissible({ onDismissed, children }: { onDismissed: () => void
         e.preventDefault();
       }}
     >
-      <div aria-hidden className={styles.behind}>
-        <PlainIcon name="delete" />
-        <PlainIcon name="delete" />
-      </div>
+      {dragged && (
+        <div aria-hidden className={styles.behind}>
+          <PlainIcon name="delete" />
+          <PlainIcon name="delete" />
+        </div>
+      )}
       <div ref={content} className={styles.content}>
         {children}
       </div>

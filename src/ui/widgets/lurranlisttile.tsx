@@ -1,6 +1,6 @@
 // A list row with four slots (leading, title, subtitle, trailing) whose tap highlight has rounded corners.
-import { ButtonBase, useTheme, type SxProps, type Theme } from '@mui/material';
-import type { TypographyStyle } from '@mui/material/styles';
+// Plain elements styled by a class: a long list draws one per row, and a tab's first draw pays no style
+// resolution or ripple for them.
 import {
   createContext,
   useContext,
@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
   type AriaAttributes,
-  type CSSProperties,
+  type KeyboardEvent,
   type KeyboardEventHandler,
   type ReactNode,
   type RefObject,
@@ -39,14 +39,14 @@ export interface LurranListTileProps extends AriaAttributes {
   enabled?: boolean;
   onTap?: () => void;
   onKeyDown?: KeyboardEventHandler<HTMLDivElement>;
-  /** Corners of the tap highlight and splash. */
+  /** Corners of the tap highlight. */
   borderRadius?: number;
   /**
    * Tiles given one key have title and subtitle boxes of one size (one-line texts in one style, as in a long
-   * list): each starts from the layout measured last on any of them, so only the first is drawn twice.
+   * list): once one of them has been measured, the others are drawn from its layout at once and only checked
+   * after the browser's own layout, so a list's first draw forces no layout of its own.
    */
   layoutKey?: string;
-  sx?: SxProps<Theme>;
 }
 
 const sharedLayouts = new Map<string, TileLayout>();
@@ -56,17 +56,6 @@ function measure(box: HTMLElement | null, probe: HTMLElement | null): TextBox | 
   if (!box || !probe) return null;
   const top = box.getBoundingClientRect().top;
   return { height: box.getBoundingClientRect().height, baseline: probe.getBoundingClientRect().top - top };
-}
-
-/** A theme text style as inline style: the font values only (a style's media queries do not apply inline). */
-function textStyle(t: TypographyStyle): CSSProperties {
-  return {
-    fontFamily: t.fontFamily,
-    fontSize: t.fontSize,
-    fontWeight: t.fontWeight,
-    lineHeight: t.lineHeight,
-    letterSpacing: t.letterSpacing,
-  };
 }
 
 const same = (a: TileLayout, b: TileLayout) =>
@@ -93,15 +82,7 @@ function TextSlot({
 }
 
 function SideSlot({ children, side }: { children: ReactNode; side: 'leading' | 'trailing' }) {
-  const theme = useTheme();
-  return (
-    <div
-      className={`${styles.side} ${styles[side]}`}
-      style={{ color: theme.palette.mode === 'light' ? 'rgba(0, 0, 0, 0.45)' : undefined }}
-    >
-      {children}
-    </div>
-  );
+  return <div className={`${styles.side} ${styles[side]}`}>{children}</div>;
 }
 
 export function LurranListTile({
@@ -115,10 +96,8 @@ export function LurranListTile({
   onKeyDown,
   borderRadius = 0,
   layoutKey,
-  sx,
   ...aria
 }: LurranListTileProps) {
-  const theme = useTheme();
   const tileTheme = useContext(LurranListTileTheme);
   const dense = denseProp ?? tileTheme.dense ?? false;
   const style = tileTheme.style ?? LurranListTileStyle.list;
@@ -128,16 +107,15 @@ export function LurranListTile({
   const titleProbe = useRef<HTMLSpanElement>(null);
   const subtitleBox = useRef<HTMLDivElement>(null);
   const subtitleProbe = useRef<HTMLSpanElement>(null);
+  const shared = layoutKey === undefined ? undefined : sharedLayouts.get(layoutKey);
   const [layout, setLayout] = useState<TileLayout>(
-    () =>
-      (layoutKey === undefined ? undefined : sharedLayouts.get(layoutKey)) ?? {
-        height: defaultHeight(dense, hasSubtitle),
-        titleTop: 0,
-        subtitleTop: 0,
-      },
+    () => shared ?? { height: defaultHeight(dense, hasSubtitle), titleTop: 0, subtitleTop: 0 },
   );
+  const drawnFromShared = useRef(shared !== undefined);
 
-  // Measured before the first paint, and again whenever the text boxes change size (wrapping, fonts).
+  // Measured before the first paint, unless drawn from a shared layout, and whenever the text boxes change
+  // size (wrapping, fonts): the observer's first report comes after the browser's layout, where reading the
+  // boxes costs nothing.
   useLayoutEffect(() => {
     const update = () => {
       const t = measure(titleBox.current, titleProbe.current) ?? { height: 0, baseline: 0 };
@@ -146,53 +124,49 @@ export function LurranListTile({
       if (layoutKey !== undefined) sharedLayouts.set(layoutKey, next);
       setLayout((prev) => (same(prev, next) ? prev : next));
     };
-    update();
+    if (!drawnFromShared.current) update();
     const observer = new ResizeObserver(update);
     for (const el of [titleBox.current, subtitleBox.current]) if (el) observer.observe(el);
     return () => observer.disconnect();
   }, [dense, hasSubtitle, layoutKey]);
 
-  const titleStyle =
-    style === LurranListTileStyle.drawer ? theme.typography.body1 : theme.typography.subtitle1;
+  // Enter presses at once and Space on release, as on a button; a handler given may take the key first.
+  const keyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    onKeyDown?.(e);
+    if (e.defaultPrevented || e.target !== e.currentTarget || !enabled) return;
+    if (e.key === ' ') e.preventDefault();
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      onTap?.();
+    }
+  };
+  const keyUp = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === ' ' && e.target === e.currentTarget && enabled && !e.defaultPrevented) onTap?.();
+  };
   return (
-    <ButtonBase
-      component="div"
-      disabled={!enabled}
-      onClick={onTap}
-      onKeyDown={onKeyDown}
+    <div
+      role="button"
+      tabIndex={enabled ? 0 : -1}
+      aria-disabled={enabled ? undefined : true}
+      className={styles.tile}
+      style={{ height: layout.height, borderRadius }}
+      onClick={enabled ? onTap : undefined}
+      onKeyDown={keyDown}
+      onKeyUp={keyUp}
       {...aria}
-      sx={[
-        {
-          display: 'flex',
-          width: '100%',
-          alignItems: 'center',
-          justifyContent: 'flex-start',
-          textAlign: 'start',
-          height: layout.height,
-          pl: 'max(16px, env(safe-area-inset-left))',
-          pr: 'max(16px, env(safe-area-inset-right))',
-          borderRadius: `${borderRadius}px`,
-          overflow: 'hidden',
-          '&:hover': { bgcolor: 'action.hover' },
-          '&.Mui-focusVisible': { bgcolor: 'action.focus' },
-        },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
     >
       {leading !== undefined && <SideSlot side="leading">{leading}</SideSlot>}
-      <div className={styles.text} style={textStyle(titleStyle)}>
+      <div className={`${styles.text} ${style === LurranListTileStyle.drawer ? styles.drawer : styles.list}`}>
         <TextSlot boxRef={titleBox} probeRef={titleProbe} top={layout.titleTop}>
           {title}
         </TextSlot>
         {hasSubtitle && (
           <TextSlot boxRef={subtitleBox} probeRef={subtitleProbe} top={layout.subtitleTop}>
-            <div style={{ ...textStyle(theme.typography.body2), color: theme.palette.text.secondary }}>
-              {subtitle}
-            </div>
+            <div className={styles.subtitle}>{subtitle}</div>
           </TextSlot>
         )}
       </div>
       {trailing !== undefined && <SideSlot side="trailing">{trailing}</SideSlot>}
-    </ButtonBase>
+    </div>
   );
 }
