@@ -12,6 +12,7 @@ import { homeShown, newPhone, signIn } from '../test/support/app-session';
 import { launchPersistentChromium } from '../test/support/chromium';
 import { startBuiltApp, startDevServer } from '../test/support/dev-server';
 import { startStack } from '../test/support/stack';
+import { tapHistoryUntilPainted } from './history-tab';
 import { summary } from './summary';
 
 const rows = ((arg = '10k') => {
@@ -99,27 +100,9 @@ function calls(count: number) {
 async function historyTap(page: Page): Promise<number> {
   // The home route is shown a moment before its tabs are drawn.
   await page.locator('[data-route="/home"] button', { hasText: 'History' }).waitFor({ timeout: 20_000 });
-  return page.evaluate(async () => {
-    const root = document.querySelector('[data-route="/home"]');
-    const button = [...(root?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'History');
-    if (!root || !button) throw new Error('no History tab');
-    const painted = new Promise<number>((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (!root.querySelector('[data-title]')) return;
-        observer.disconnect();
-        // The frame that draws the entries is painted once its animation-frame callbacks have run.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(null);
-        });
-      });
-      observer.observe(root, { childList: true, subtree: true });
-    });
-    const start = performance.now();
-    button.click();
-    return (await painted) - start;
-  });
+  const ms = await tapHistoryUntilPainted(page, 20_000);
+  if (ms === null) throw new Error('no History entries painted within 20 s');
+  return ms;
 }
 
 async function appFigures() {

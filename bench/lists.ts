@@ -6,6 +6,7 @@
 // reported as timed out. Run: npm run bench:lists   Prints one JSON object.
 import type { Page } from 'playwright-core';
 import { newPhone, signIn, startAppStack } from '../test/support/app-session';
+import { tapHistoryUntilPainted } from './history-tab';
 
 const ROWS = 10_000;
 const THROTTLE = 4;
@@ -89,29 +90,7 @@ const selectTab = (page: Page, label: string) =>
 async function historyFirstDraw(page: Page, ms: number): Promise<number | null> {
   await selectTab(page, 'Call');
   await page.waitForTimeout(300);
-  return page.evaluate(async (ms) => {
-    const root = document.querySelector('[data-route="/home"]');
-    const button = [...(root?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'History');
-    if (!root || !button) throw new Error('no History tab');
-    const painted = new Promise<number>((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (!root.querySelector('[data-title]')) return;
-        observer.disconnect();
-        // The frame that draws the entries is painted once its animation-frame callbacks have run.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(null);
-        });
-      });
-      observer.observe(root, { childList: true, subtree: true });
-    });
-    const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), ms));
-    const start = performance.now();
-    button.click();
-    const end = await Promise.race([painted, late]);
-    return end === null ? null : end - start;
-  }, ms);
+  return tapHistoryUntilPainted(page, ms);
 }
 
 /** Scrolls the history list top to bottom in SCROLL_FRAMES frames; per frame, ms from the scroll to layout done. */

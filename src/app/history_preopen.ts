@@ -27,8 +27,11 @@ export function openHistoryWhenIdle(schedule: IdleSchedule = whenIdle): Promise<
   return new Promise((done) =>
     schedule(() => {
       import('../utils/database')
-        // The History tab's first read, made once now, finds its code and the file's newest pages warm.
-        .then(({ LocalDatabaseProvider }) => LocalDatabaseProvider.db.getNewestCallItems(FIRST_PAGE))
+        // The History tab's first read, made once now, finds its code and the file's newest pages warm; a
+        // read the store still keeps (no write since) is not made again.
+        .then(({ LocalDatabaseProvider: { db } }) =>
+          db.newestCallItemsRead(FIRST_PAGE) ? undefined : db.getNewestCallItems(FIRST_PAGE),
+        )
         .then(
           () => done(),
           (e: unknown) => {

@@ -72,8 +72,10 @@ export function redact(text: string): string {
 /** Registers a value (the SIP password, an SMS code, a PIN) that must be masked in every later line. */
 export function addSecret(value: string | null | undefined): void {
   if (!value) return;
-  secrets.set(value, (secrets.get(value) ?? 0) + 1);
-  rebuild();
+  const held = secrets.get(value) ?? 0;
+  secrets.set(value, held + 1);
+  // The stored password is registered at each read of it: the pattern changes only for a new value.
+  if (held === 0) rebuild();
 }
 
 /** Drops one registration of a value; it is masked until every holder has let it go. */

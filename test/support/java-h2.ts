@@ -10,7 +10,7 @@ const OUT = 'build/java/h2post';
 export const OKHTTP_JARS = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
 export const H2POST_SOURCE = 'android/app/src/main/java/com/velumo/app/rpc/H2Post.java';
 const CLASSPATH = [OUT, ...OKHTTP_JARS].join(':');
-const SOURCES = [H2POST_SOURCE, 'test/support/java/H2PostDriver.java'];
+const SOURCES = [H2POST_SOURCE, 'test/support/java/H2PostDriver.java', 'test/support/java/TestTrust.java'];
 
 /** Compiles the core and the driver with javac into the git-ignored build folder. */
 export function compileJavaCore(): void {

@@ -10,6 +10,7 @@ const CLASSPATH = [OUT, '/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'
 const SOURCES = [
   'android/app/src/main/java/com/velumo/app/sipws/SipWebSocket.java',
   'test/support/java/SipWebSocketDriver.java',
+  'test/support/java/TestTrust.java',
 ];
 
 /** Compiles the core and the driver with javac into the git-ignored build folder. */

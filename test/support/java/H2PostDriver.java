@@ -1,19 +1,12 @@
 import com.velumo.app.rpc.H2Post;
 import java.io.BufferedReader;
-import java.io.FileInputStream;
-import java.io.InputStream;
 import java.io.InputStreamReader;
 import java.nio.charset.StandardCharsets;
-import java.security.KeyStore;
-import java.security.cert.CertificateFactory;
 import java.util.Base64;
 import java.util.LinkedHashMap;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
-import javax.net.ssl.SSLContext;
-import javax.net.ssl.TrustManagerFactory;
-import javax.net.ssl.X509TrustManager;
 import okhttp3.OkHttpClient;
 
 /**
@@ -27,7 +20,7 @@ public final class H2PostDriver {
     private static final Base64.Encoder B64 = Base64.getEncoder();
 
     public static void main(String[] args) throws Exception {
-        H2Post h2 = new H2Post(args.length > 0 ? trusting(args[0]) : new OkHttpClient());
+        H2Post h2 = new H2Post(args.length > 0 ? TestTrust.trusting(args[0]) : new OkHttpClient());
         ExecutorService pool = Executors.newCachedThreadPool();
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line; (line = in.readLine()) != null; ) {
@@ -76,19 +69,5 @@ public final class H2PostDriver {
         StringBuilder sb = new StringBuilder();
         for (Map.Entry<String, String> e : map.entrySet()) sb.append(e.getKey()).append(':').append(e.getValue()).append('\n');
         return sb.toString();
-    }
-
-    private static OkHttpClient trusting(String pemFile) throws Exception {
-        KeyStore ks = KeyStore.getInstance(KeyStore.getDefaultType());
-        ks.load(null, null);
-        try (InputStream pem = new FileInputStream(pemFile)) {
-            ks.setCertificateEntry("test", CertificateFactory.getInstance("X.509").generateCertificate(pem));
-        }
-        TrustManagerFactory tmf = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
-        tmf.init(ks);
-        X509TrustManager tm = (X509TrustManager) tmf.getTrustManagers()[0];
-        SSLContext ctx = SSLContext.getInstance("TLS");
-        ctx.init(null, new X509TrustManager[] {tm}, null);
-        return new OkHttpClient.Builder().sslSocketFactory(ctx.getSocketFactory(), tm).build();
     }
 }

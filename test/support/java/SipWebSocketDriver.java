@@ -1,18 +1,11 @@
 import com.velumo.app.sipws.SipWebSocket;
 import java.io.BufferedReader;
-import java.io.FileInputStream;
-import java.io.InputStream;
 import java.io.InputStreamReader;
 import java.nio.charset.StandardCharsets;
-import java.security.KeyStore;
-import java.security.cert.CertificateFactory;
 import java.util.Base64;
 import java.util.LinkedHashMap;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
-import javax.net.ssl.SSLContext;
-import javax.net.ssl.TrustManagerFactory;
-import javax.net.ssl.X509TrustManager;
 import okhttp3.OkHttpClient;
 
 /**
@@ -27,7 +20,7 @@ public final class SipWebSocketDriver {
     private static final Map<String, SipWebSocket.Connection> OPEN = new ConcurrentHashMap<>();
 
     public static void main(String[] args) throws Exception {
-        SipWebSocket sockets = new SipWebSocket(args.length > 0 ? trusting(args[0]) : new OkHttpClient());
+        SipWebSocket sockets = new SipWebSocket(args.length > 0 ? TestTrust.trusting(args[0]) : new OkHttpClient());
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line; (line = in.readLine()) != null; ) {
             String[] f = line.split("\t", -1);
@@ -98,19 +91,5 @@ public final class SipWebSocketDriver {
             if (at > 0) out.put(l.substring(0, at), l.substring(at + 1));
         }
         return out;
-    }
-
-    private static OkHttpClient trusting(String pemFile) throws Exception {
-        KeyStore ks = KeyStore.getInstance(KeyStore.getDefaultType());
-        ks.load(null, null);
-        try (InputStream pem = new FileInputStream(pemFile)) {
-            ks.setCertificateEntry("test", CertificateFactory.getInstance("X.509").generateCertificate(pem));
-        }
-        TrustManagerFactory tmf = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
-        tmf.init(ks);
-        X509TrustManager tm = (X509TrustManager) tmf.getTrustManagers()[0];
-        SSLContext ctx = SSLContext.getInstance("TLS");
-        ctx.init(null, new X509TrustManager[] {tm}, null);
-        return new OkHttpClient.Builder().sslSocketFactory(ctx.getSocketFactory(), tm).build();
     }
 }
