@@ -14,18 +14,26 @@ interface Violation {
 
 /** The WCAG 2 A/AA violations on the page now, one line per rule and element. */
 export async function axeViolations(page: Page): Promise<string[]> {
-  // Colours are judged as they settle: a message or dialog still fading in has too little contrast.
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)))
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 2000)),
-    ]),
-  );
+  // Colours are judged as they settle: a message or dialog still fading in has too little contrast. A
+  // transition triggered just now is registered only at the next frames, and one may start another, so
+  // wait until a frame finds none running (for 2 s at most).
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const until = performance.now() + 2000;
+    while (performance.now() < until) {
+      await frame();
+      const running = document
+        .getAnimations()
+        .filter(
+          (a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)),
+        );
+      if (running.length === 0) return;
+      await Promise.race([
+        Promise.all(running.map((a) => a.finished.catch(() => undefined))),
+        new Promise((resolve) => setTimeout(resolve, Math.max(0, until - performance.now()))),
+      ]);
+    }
+  });
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: source });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(o: object): Promise<{ violations: unknown[] }> } }).axe;
