@@ -15,9 +15,11 @@ const SLOWDOWNS = [1, 4] as const;
 const GOALS = { paintedAt4xMs: 600, firstScreenJsGzipKB: 180 };
 
 interface Draw {
-  /** When the text was painted (its largest-contentful-paint entry), or else the frame after its insertion. */
+  /** When the text was painted (its element-timing entry), or else the start of the frame after that. */
   paintedMs: number;
   insertedMs: number;
+  /** Whether the paint time came from the entry. */
+  fromEntry: boolean;
   /** Scripts fetched before the text entered the page, as paths. */
   scripts: string[];
 }
@@ -38,10 +40,12 @@ async function firstDraw(browser: Browser, base: string, slowdown: number): Prom
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await page.addInitScript(() => {
-      // Largest-contentful-paint entries carry the time each element was first painted, the text's too.
+      // The text's own paint time: an element-timing entry, asked for on the element as it enters the
+      // page (before its first paint). The largest-contentful-paint entries miss it when the picture,
+      // which is larger, is painted in the same frame.
       const painted: PerformanceEntry[] = [];
       new PerformanceObserver((list) => painted.push(...list.getEntries())).observe({
-        type: 'largest-contentful-paint',
+        type: 'element',
         buffered: true,
       });
       window.splashDraw = new Promise((resolve) => {
@@ -50,21 +54,25 @@ async function firstDraw(browser: Browser, base: string, slowdown: number): Prom
           if (!document.body?.textContent?.includes('WELCOME TO')) return;
           obs.disconnect();
           const insertedMs = performance.now();
-          // Else the frame that shows it: its animation frame runs before the paint, a task queued there
-          // after it.
+          const holder = [...document.querySelectorAll('body *')].find(
+            (e) => e.children.length === 0 && e.textContent?.includes('WELCOME TO'),
+          );
+          holder?.setAttribute('elementtiming', 'splash-text');
+          // Else the frame after the one that shows it: its animation frame starts after that paint.
           requestAnimationFrame(() =>
-            setTimeout(() => {
-              const frameMs = performance.now();
+            requestAnimationFrame((nextFrameMs) => {
               // The entry is reported a little after the paint.
               setTimeout(() => {
-                const text = painted.find((e) =>
-                  (e as PerformanceEntry & { element?: Element }).element?.textContent?.includes(
-                    'WELCOME TO',
-                  ),
-                );
-                resolve({ paintedMs: text ? text.startTime : frameMs, insertedMs });
+                const text = painted.find(
+                  (e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'splash-text',
+                ) as (PerformanceEntry & { renderTime?: number }) | undefined;
+                resolve({
+                  paintedMs: text ? text.renderTime || text.startTime : nextFrameMs,
+                  insertedMs,
+                  fromEntry: text !== undefined,
+                });
               }, 200);
-            }, 0),
+            }),
           );
         }).observe(document, { childList: true, subtree: true, characterData: true });
       });
@@ -100,6 +108,7 @@ try {
     scripts = draws[0]?.scripts ?? [];
     bySlowdown[`cpu${slowdown}x`] = {
       paintedMs: summary(draws.map((d) => d.paintedMs)),
+      paintTimedByEntry: draws.filter((d) => d.fromEntry).length,
       textInsertedMs: summary(draws.map((d) => d.insertedMs)),
     };
   }

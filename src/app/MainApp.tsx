@@ -1,4 +1,3 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/types';
 import { openHistoryWhenIdle } from './history_preopen';
@@ -6,7 +5,8 @@ import { MessageArea } from './MessageArea';
 import { NavigatorView } from './NavigatorView';
 import { MainAppState } from './root_state';
 import { ServicesProvider, useNotifier } from './services';
-import { APP_TITLE, theme } from './theme';
+import { APP_TITLE } from './brand';
+import './base.css';
 
 interface Props {
   platform: Platform;
@@ -41,12 +41,9 @@ export function MainApp({ platform, onContentShown }: Props) {
   }, [state, onContentShown]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <ServicesProvider value={state.services}>
-        <NavigatorView navigator={state.services.navigator} />
-        <MessageArea center={state.services.messages} />
-      </ServicesProvider>
-    </ThemeProvider>
+    <ServicesProvider value={state.services}>
+      <NavigatorView navigator={state.services.navigator} />
+      <MessageArea center={state.services.messages} />
+    </ServicesProvider>
   );
 }

@@ -1,37 +1,18 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
-import { green, grey, red } from '@mui/material/colors';
-import { useSyncExternalStore } from 'react';
-import { MESSAGE_DURATION_MS, type MessageCenter, type MessageTone } from './messages';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
+import type { MessageCenter } from './messages';
 
-// White text keeps a contrast of at least 4.5:1 on each.
-export const BACKGROUND: Record<MessageTone, string> = {
-  success: green[800],
-  failure: red.A700,
-  dark: grey[900],
-};
+// MUI's snackbar loads after the first screen (the start-up preload brings it in); a message shown before
+// it has loaded appears as soon as it has.
+export const loadMessageSnackbar = () => import('./MessageSnackbar');
+const MessageSnackbar = lazy(loadMessageSnackbar);
 
 export function MessageArea({ center }: { center: MessageCenter }) {
   useSyncExternalStore(center.subscribe, center.getVersion);
   const m = center.current;
   if (!m) return null;
   return (
-    <Snackbar
-      key={m.id}
-      open
-      autoHideDuration={MESSAGE_DURATION_MS}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') center.dismiss(m.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 16 } }}
-    >
-      <SnackbarContent
-        role="status"
-        data-tone={m.tone}
-        message={m.text}
-        elevation={5}
-        sx={{ borderRadius: '10px', backgroundColor: BACKGROUND[m.tone], color: '#fff', width: '100%' }}
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <MessageSnackbar key={m.id} message={m} onDone={() => center.dismiss(m.id)} />
+    </Suspense>
   );
 }

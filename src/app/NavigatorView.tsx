@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { createContext, memo, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { PageStorageScope } from '../ui/widgets/page_storage';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -50,29 +49,19 @@ interface PageViewProps {
 const PageView = memo(function PageView({ navigator, page, isTop, raised }: PageViewProps) {
   const scope = useMemo(() => ({ navigator, pageId: page.id }), [navigator, page.id]);
   return (
-    <Box
+    <div
+      className="velumo-page"
       data-route={page.name ?? ''}
+      data-raised={raised || undefined}
       aria-hidden={!isTop}
       inert={!isTop}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        overflow: 'auto',
-        bgcolor: 'background.default',
-        visibility: isTop ? 'visible' : 'hidden',
-        // Shown from its first frame; only its position moves.
-        animation: raised ? 'velumo-page-in 220ms ease-out' : undefined,
-        '@keyframes velumo-page-in': {
-          from: { transform: 'translateY(4%)' },
-          to: { transform: 'none' },
-        },
-      }}
+      style={{ visibility: isTop ? 'visible' : 'hidden' }}
     >
       <PageContext.Provider value={scope}>
         <PageStorageScope>
           <ErrorBoundary>{page.content}</ErrorBoundary>
         </PageStorageScope>
       </PageContext.Provider>
-    </Box>
+    </div>
   );
 });

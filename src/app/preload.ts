@@ -1,11 +1,13 @@
 // What the first screen does not draw loads once it has drawn its content, all at once: the other screens,
-// the SIP library, the backend client, the history store, the country list and the blocking pictures. By
-// the time the user acts, nothing waits on a download, and a network lost later finds all of it in memory.
+// the SIP library, the backend client, the history store, the country list, the blocking pictures and the
+// messages' snackbar (with MUI). By the time the user acts, nothing waits on a download, and a network lost
+// later finds all of it in memory.
 import { loadBackendClient } from '../comms/backend';
 import { loadJsSIP } from '../telephony/jssip';
 import { loadBlockingPictures } from '../ui/other_pages/pictures';
 import { prepareCountryList } from '../ui/signup/country_list_loader';
 import { log } from '../utils/log';
+import { loadMessageSnackbar } from './MessageArea';
 import { PAGE_LOADERS } from './routes';
 import { afterNextPaint } from './timing';
 
@@ -16,6 +18,7 @@ const LOADERS: readonly Loader[] = [
   loadBackendClient,
   loadBlockingPictures,
   ...Object.values(PAGE_LOADERS),
+  loadMessageSnackbar,
   () => import('../utils/database'),
   prepareCountryList,
 ];

@@ -27,7 +27,16 @@ export const PAGE_LOADERS = {
 };
 
 function page<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
-  const View = lazy(async () => ({ default: await load() }));
+  const View = lazy(async () => {
+    const [Screen, { Themed }] = await Promise.all([load(), import('./themed')]);
+    return {
+      default: (props: P) => (
+        <Themed>
+          <Screen {...props} />
+        </Themed>
+      ),
+    };
+  });
   // The preload has normally brought the screen in before it is opened: nothing to wait for then.
   return function LazyPage(props: P) {
     return (

@@ -33,7 +33,7 @@ import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
 import type { ReactNode } from 'react';
 import { useBackHandler } from '../app/NavigatorView';
 import { useNotifier, useScreenState, useServices } from '../app/services';
-import { PRIMARY } from '../app/theme';
+import { PRIMARY } from '../app/brand';
 import { config } from '../config';
 import { platform } from '../platform';
 import { displayName, type SipAgent } from '../telephony/agent';

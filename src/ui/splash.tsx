@@ -1,4 +1,3 @@
-import { Box, Typography } from '@mui/material';
 import { useNotifier, useScreenState, useServices } from '../app/services';
 import { useLoadedAfterPaint } from '../app/timing';
 import type { SipAgent } from '../telephony/agent';
@@ -8,15 +7,21 @@ import { ForceUpdate } from './other_pages/force_update';
 import type { SignUpFormState } from './signup/signup_state';
 import { ConnectivityBody } from './widgets/connectivity_body';
 import { SplashWidgetState } from './splash_state';
+import './splash.css';
 
 // The form stays invisible for its first seconds: it loads after the text and the picture are painted, in
 // a place kept for it so that nothing moves when it comes.
-const FORM_HEIGHT = 239;
-const loadSignUpForm = () => import('./signup/SignUpForm');
+const loadSignUpForm = () => Promise.all([import('./signup/SignUpForm'), import('../app/themed')]);
 
 function DeferredSignUpForm({ state }: { state: SignUpFormState }) {
-  const form = useLoadedAfterPaint(loadSignUpForm);
-  return form && <form.SignUpForm state={state} />;
+  const loaded = useLoadedAfterPaint(loadSignUpForm);
+  if (!loaded) return null;
+  const [{ SignUpForm }, { Themed }] = loaded;
+  return (
+    <Themed>
+      <SignUpForm state={state} />
+    </Themed>
+  );
 }
 
 export function SplashWidget({ helper }: { helper: SipAgent }) {
@@ -45,34 +50,18 @@ export function SplashWidget({ helper }: { helper: SipAgent }) {
   if (services.forceUpdate.value) return <ForceUpdate />;
   return (
     <ConnectivityBody online={connectivity.isOnline}>
-      <Box
-        sx={{
-          minHeight: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          py: 2,
-          boxSizing: 'border-box',
-        }}
-      >
-        <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 22, mb: 1, whiteSpace: 'pre' }}>
-          {'WELCOME TO '}
-        </Typography>
-        <Box
-          component="img"
-          src={splashPicture}
-          alt="Velumo"
-          sx={{ height: '45vh', maxWidth: '90vw', borderRadius: '20px', objectFit: 'contain' }}
-        />
-        <Box
+      <div className="velumo-splash">
+        <h1>{'WELCOME TO '}</h1>
+        <img src={splashPicture} alt="Velumo" />
+        <div
+          className="velumo-splash-form"
           aria-hidden={!state.formShown}
           inert={!state.formShown}
-          sx={{ opacity: state.formShown ? 1 : 0, transition: 'opacity 900ms', minHeight: FORM_HEIGHT }}
+          style={{ opacity: state.formShown ? 1 : 0 }}
         >
           <DeferredSignUpForm state={state.form} />
-        </Box>
-      </Box>
+        </div>
+      </div>
     </ConnectivityBody>
   );
 }

@@ -61,3 +61,27 @@ it('fetches the rest without a tap once the splash is drawn; cut off then, the o
   expect(fetched).toEqual([]);
   await context.close();
 });
+
+it('draws the splash from its first script alone: every other chunk (MUI among them) may still be loading', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const html = await (await fetch(`${app.url}/`)).text();
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  expect(entry).toMatch(/^\/assets\/index-.*\.js$/);
+  const held: string[] = [];
+  await page.route(/\/assets\/.*\.js$/, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === entry) return route.continue();
+    held.push(path);
+    return route.abort();
+  });
+  await page.goto(`${app.url}/`);
+  const splash = page.locator('[data-route="/splash"]');
+  await splash.getByText('WELCOME TO').waitFor();
+  await expect
+    .poll(() => splash.getByRole('img', { name: 'Velumo' }).evaluate((i: HTMLImageElement) => i.naturalWidth))
+    .toBeGreaterThan(0);
+  expect(held.some((p) => p.startsWith('/assets/SignUpForm-'))).toBe(true);
+  expect(await page.evaluate(() => document.querySelectorAll('[class*="Mui"]').length)).toBe(0);
+  await context.close();
+});

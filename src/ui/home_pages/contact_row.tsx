@@ -5,7 +5,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { Avatar, Box, Card, IconButton, Typography } from '@mui/material';
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { PRIMARY } from '../../app/theme';
+import { PRIMARY } from '../../app/brand';
 import { LurranExpansionTile } from '../widgets/lurranex';
 import { usePageStorage, type PageStorage } from '../widgets/page_storage';
 import { PlainIcon } from '../widgets/plain_icon';

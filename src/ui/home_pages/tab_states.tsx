@@ -1,7 +1,7 @@
 // What the History and Contacts tabs show around their lists: the wait, a failure with a way out.
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { PRIMARY, PRIMARY_LIGHT } from '../../app/theme';
+import { PRIMARY, PRIMARY_LIGHT } from '../../app/brand';
 
 export function Centred({ children }: { children: ReactNode }) {
   return (

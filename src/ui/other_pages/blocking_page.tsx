@@ -1,6 +1,6 @@
-import { Box, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import { setCurrentScreen, type ScreenName } from '../../app/analytics';
+import './blocking_page.css';
 
 interface Props {
   /** Undefined while it loads: its place is kept. */
@@ -14,33 +14,14 @@ interface Props {
 export function BlockingPage({ picture, title, text, screenName }: Props) {
   useEffect(() => setCurrentScreen(screenName));
   return (
-    <Box
-      sx={{
-        m: '10px',
-        p: '20px',
-        minHeight: 'calc(100% - 20px)',
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-      }}
-    >
+    <div className="velumo-blocking">
       {picture ? (
-        <Box
-          component="img"
-          src={picture}
-          alt=""
-          sx={{ width: 200, height: 200, objectFit: 'fill', mb: '25px' }}
-        />
+        <img className="velumo-blocking-picture" src={picture} alt="" />
       ) : (
-        <Box sx={{ width: 200, height: 200, mb: '25px' }} />
+        <div className="velumo-blocking-picture" />
       )}
-      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 'bold' }}>
-        {title}
-      </Typography>
-      <Typography sx={{ fontSize: 16, p: '15px' }}>{text}</Typography>
-    </Box>
+      <h1>{title}</h1>
+      <p>{text}</p>
+    </div>
   );
 }

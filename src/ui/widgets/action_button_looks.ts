@@ -1,6 +1,6 @@
 // The colours of an action button, from its parameters alone.
 import { blue, green, grey, red } from '@mui/material/colors';
-import { PRIMARY } from '../../app/theme';
+import { PRIMARY } from '../../app/brand';
 
 /** Deep enough for captions on white to keep 4.5:1 contrast. */
 export const BUTTON_RED = red[800];

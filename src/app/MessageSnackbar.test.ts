@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BACKGROUND } from './MessageArea';
+import { BACKGROUND } from './MessageSnackbar';
 
 // WCAG 2 relative luminance and contrast ratio of two #rrggbb colours.
 function luminance(hex: string): number {

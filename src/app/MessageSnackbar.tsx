@@ -1,0 +1,40 @@
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { green, grey, red } from '@mui/material/colors';
+import { MESSAGE_DURATION_MS, type Message, type MessageTone } from './messages';
+import { Themed } from './themed';
+
+// White text keeps a contrast of at least 4.5:1 on each.
+export const BACKGROUND: Record<MessageTone, string> = {
+  success: green[800],
+  failure: red.A700,
+  dark: grey[900],
+};
+
+export default function MessageSnackbar({ message, onDone }: { message: Message; onDone: () => void }) {
+  return (
+    <Themed>
+      <Snackbar
+        open
+        autoHideDuration={MESSAGE_DURATION_MS}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') onDone();
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 16 } }}
+      >
+        <SnackbarContent
+          role="status"
+          data-tone={message.tone}
+          message={message.text}
+          elevation={5}
+          sx={{
+            borderRadius: '10px',
+            backgroundColor: BACKGROUND[message.tone],
+            color: '#fff',
+            width: '100%',
+          }}
+        />
+      </Snackbar>
+    </Themed>
+  );
+}
