@@ -16,6 +16,7 @@ import { buildCallOptions, iceServersFor, type CallOptions } from './options';
 import { AgentRecovery, type ConnectionRecovery, type Foreground } from './recovery';
 import { RegistrationState, TransportState, type ErrorCause, type Originator } from './states';
 import { loadedJsSIP, loadJsSIP, type JsSIPLibrary } from './jssip';
+import { LateMicrophone, MicrophonePermission, opensMicrophoneLate } from './late-microphone';
 import { domainOf, normalizeTarget } from './target';
 
 export { Call } from './call';
@@ -111,6 +112,9 @@ export class SipAgent {
   private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
   private readonly identity: InstanceGate;
   private readonly recovery: AgentRecovery;
+  private readonly microphonePermission = new MicrophonePermission();
+  /** The microphone of the call being placed, for the handle JsSIP's new session gets in the same turn. */
+  private placing: LateMicrophone | null = null;
 
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
@@ -135,6 +139,7 @@ export class SipAgent {
   start(cfg: AgentConfiguration): void {
     if (this.ua) this.stop();
     addSecret(cfg.password);
+    this.microphonePermission.watch();
     this.identity.run((instance) => this.launch(cfg, instance));
   }
 
@@ -219,10 +224,18 @@ export class SipAgent {
    */
   call(target: string, voiceOnly = true): boolean {
     const to = this.reach(target, 'call');
-    return (
-      to !== null &&
-      this.attempt('call', () => to.ua.call(to.uri, jssipOptions(this.buildCallOptions(voiceOnly))))
-    );
+    if (to === null) return false;
+    const options = jssipOptions(this.buildCallOptions(voiceOnly));
+    if (!opensMicrophoneLate(voiceOnly, this.microphonePermission.state)) {
+      return this.attempt('call', () => to.ua.call(to.uri, options));
+    }
+    const microphone = new LateMicrophone(options.mediaConstraints.audio);
+    this.placing = microphone;
+    try {
+      return this.attempt('call', () => to.ua.call(to.uri, { ...options, mediaStream: microphone.stream }));
+    } finally {
+      this.placing = null;
+    }
   }
 
   /** Sends a SIP MESSAGE; false when not connected or the target is not valid. */
@@ -309,7 +322,8 @@ export class SipAgent {
       recovery.track(e.session);
       // The new handle reports CALL_INITIATION. An incoming call's PROGRESS follows from JsSIP in this
       // same turn, once it has sent 180 Ringing.
-      new Call(e.session, host, e.originator === 'remote' ? (e.request.body ?? '') : '');
+      if (e.originator === 'remote') new Call(e.session, host, e.request.body ?? '');
+      else new Call(e.session, host, '', this.placing);
     });
     ua.on('newMessage', (e: IncomingMessageEvent | OutgoingMessageEvent) => {
       if (e.originator !== 'remote') return;
