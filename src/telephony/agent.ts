@@ -18,6 +18,7 @@ import { RegistrationState, TransportState, type ErrorCause, type Originator } f
 import { loadedJsSIP, loadJsSIP, type JsSIPLibrary } from './jssip';
 import { LateMicrophone, MicrophonePermission, opensMicrophoneLate } from './late-microphone';
 import { domainOf, normalizeTarget } from './target';
+import { warmUpPeerConnection } from './warm-up';
 
 export { Call } from './call';
 export type { CallDirection } from './call';
@@ -115,6 +116,7 @@ export class SipAgent {
   private readonly microphonePermission = new MicrophonePermission();
   /** The microphone of the call being placed, for the handle JsSIP's new session gets in the same turn. */
   private placing: LateMicrophone | null = null;
+  private warmedUp = false;
 
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
@@ -307,7 +309,13 @@ export class SipAgent {
     });
     // JsSIP registers again by itself after every reconnection; registering here as well would send
     // overlapping REGISTERs.
-    ua.on('registered', () => this.setRegistration(ua, { state: RegistrationState.REGISTERED }));
+    ua.on('registered', () => {
+      this.setRegistration(ua, { state: RegistrationState.REGISTERED });
+      if (!this.warmedUp) {
+        this.warmedUp = true;
+        void warmUpPeerConnection();
+      }
+    });
     ua.on('unregistered', (e) => {
       const cause = e?.cause ? causeOf(e.cause, e.response as SipMessageLike | null) : undefined;
       this.setRegistration(ua, { state: RegistrationState.UNREGISTERED, ...(cause ? { cause } : {}) });

@@ -104,6 +104,19 @@ function waitFor(
   });
 }
 
+// The microphone as the tests set it: opened late, or failing late; every track it gave, for their checks.
+const microphone = { delayMs: 0, failWith: '', tracks: [] as MediaStreamTrack[], opened: [] as number[] };
+const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  const { delayMs, failWith } = microphone;
+  const stream = failWith ? null : await realGetUserMedia(constraints);
+  if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+  microphone.opened.push(performance.now());
+  if (!stream) throw new DOMException('The microphone failed', failWith);
+  microphone.tracks.push(...stream.getTracks());
+  return stream;
+};
+
 const api: SipPageApi = {
   start: (cfg) => agent.start(cfg),
   stop: () => agent.stop(),
@@ -134,6 +147,14 @@ const api: SipPageApi = {
   },
   events: () => events,
   frames: () => frames,
+  setMicrophone(delayMs, failWith = '') {
+    microphone.delayMs = delayMs;
+    microphone.failWith = failWith;
+  },
+  microphones: () => ({
+    opened: microphone.opened,
+    tracks: microphone.tracks.map((t) => ({ kind: t.kind, readyState: t.readyState, enabled: t.enabled })),
+  }),
   async timeCall(target, timeoutMs) {
     const from = events.length;
     const tap = performance.now();
