@@ -54,7 +54,12 @@ export class LateMicrophone {
 
   /** Adds the sendrecv audio transceiver the offer describes, before the offer is made. */
   attach(pc: RTCPeerConnection): void {
-    this.sender = pc.addTransceiver('audio', { direction: 'sendrecv', streams: [this.stream] }).sender;
+    try {
+      this.sender = pc.addTransceiver('audio', { direction: 'sendrecv', streams: [this.stream] }).sender;
+    } catch (e) {
+      // Without a sender the track has nowhere to go: `open` reports the call's microphone as failed.
+      log('Call media refused => ', e);
+    }
   }
 
   /**
