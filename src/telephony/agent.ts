@@ -16,7 +16,9 @@ import { buildCallOptions, iceServersFor, type CallOptions } from './options';
 import { AgentRecovery, type ConnectionRecovery, type Foreground } from './recovery';
 import { RegistrationState, TransportState, type ErrorCause, type Originator } from './states';
 import { loadedJsSIP, loadJsSIP, type JsSIPLibrary } from './jssip';
+import { LateMicrophone, MicrophonePermission, opensMicrophoneLate } from './late-microphone';
 import { domainOf, normalizeTarget } from './target';
+import { warmUpPeerConnection } from './warm-up';
 
 export { Call } from './call';
 export type { CallDirection } from './call';
@@ -111,6 +113,10 @@ export class SipAgent {
   private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
   private readonly identity: InstanceGate;
   private readonly recovery: AgentRecovery;
+  private readonly microphonePermission = new MicrophonePermission();
+  /** The microphone of the call being placed, for the handle JsSIP's new session gets in the same turn. */
+  private placing: LateMicrophone | null = null;
+  private warmedUp = false;
 
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
@@ -135,6 +141,7 @@ export class SipAgent {
   start(cfg: AgentConfiguration): void {
     if (this.ua) this.stop();
     addSecret(cfg.password);
+    this.microphonePermission.watch();
     this.identity.run((instance) => this.launch(cfg, instance));
   }
 
@@ -219,10 +226,18 @@ export class SipAgent {
    */
   call(target: string, voiceOnly = true): boolean {
     const to = this.reach(target, 'call');
-    return (
-      to !== null &&
-      this.attempt('call', () => to.ua.call(to.uri, jssipOptions(this.buildCallOptions(voiceOnly))))
-    );
+    if (to === null) return false;
+    const options = jssipOptions(this.buildCallOptions(voiceOnly));
+    if (!opensMicrophoneLate(voiceOnly, this.microphonePermission.state)) {
+      return this.attempt('call', () => to.ua.call(to.uri, options));
+    }
+    const microphone = new LateMicrophone(options.mediaConstraints.audio);
+    this.placing = microphone;
+    try {
+      return this.attempt('call', () => to.ua.call(to.uri, { ...options, mediaStream: microphone.stream }));
+    } finally {
+      this.placing = null;
+    }
   }
 
   /** Sends a SIP MESSAGE; false when not connected or the target is not valid. */
@@ -294,7 +309,13 @@ export class SipAgent {
     });
     // JsSIP registers again by itself after every reconnection; registering here as well would send
     // overlapping REGISTERs.
-    ua.on('registered', () => this.setRegistration(ua, { state: RegistrationState.REGISTERED }));
+    ua.on('registered', () => {
+      this.setRegistration(ua, { state: RegistrationState.REGISTERED });
+      if (!this.warmedUp) {
+        this.warmedUp = true;
+        void warmUpPeerConnection();
+      }
+    });
     ua.on('unregistered', (e) => {
       const cause = e?.cause ? causeOf(e.cause, e.response as SipMessageLike | null) : undefined;
       this.setRegistration(ua, { state: RegistrationState.UNREGISTERED, ...(cause ? { cause } : {}) });
@@ -309,7 +330,8 @@ export class SipAgent {
       recovery.track(e.session);
       // The new handle reports CALL_INITIATION. An incoming call's PROGRESS follows from JsSIP in this
       // same turn, once it has sent 180 Ringing.
-      new Call(e.session, host, e.originator === 'remote' ? (e.request.body ?? '') : '');
+      if (e.originator === 'remote') new Call(e.session, host, e.request.body ?? '');
+      else new Call(e.session, host, '', this.placing);
     });
     ua.on('newMessage', (e: IncomingMessageEvent | OutgoingMessageEvent) => {
       if (e.originator !== 'remote') return;

@@ -2,8 +2,9 @@
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import { log } from '../utils/log';
 import { openCallMedia, stopTracks, type GetUserMedia } from './call-media';
-import { callEventFor, MAPPED_SESSION_EVENTS, type CallStateEvent } from './events';
+import { callEventFor, causeOf, MAPPED_SESSION_EVENTS, type CallStateEvent } from './events';
 import { IceGatheringPolicy } from './ice-gathering';
+import type { LateMicrophone } from './late-microphone';
 import type { CallOptions } from './options';
 import { CallState } from './states';
 
@@ -23,6 +24,9 @@ export interface CallHost {
 /** The status code with which an incoming call that is not answered is refused. */
 export const DECLINE_STATUS = 486;
 
+/** JsSIP's cause for a call without a microphone: the end of a call whose microphone failed late says it too. */
+export const MEDIA_ACCESS_CAUSE = 'User Denied Media Access';
+
 export class Call {
   readonly id: string;
   private _state: CallState = CallState.NONE;
@@ -35,20 +39,24 @@ export class Call {
   private ownMedia: MediaStream | null = null;
   private openingMedia = false;
   private readonly ice: IceGatheringPolicy;
+  /** The microphone did not open for a call whose offer went without it: the call ends for that reason. */
+  private microphoneFailed = false;
 
   /**
    * `offer`: the SDP of an incoming INVITE ("" when it came without one): a caller who offers no video is
-   * answered without the camera.
+   * answered without the camera. `microphone`: an outgoing call's microphone that opens beside the offer.
    */
   constructor(
     private readonly session: RTCSession,
     private readonly host: CallHost,
     private readonly offer = '',
+    private readonly microphone: LateMicrophone | null = null,
   ) {
     this.id = session.id;
     this.ice = new IceGatheringPolicy({ ...host.iceGathering, audioMid: () => this.audioMid() });
     this.listen();
     this.report({ state: CallState.CALL_INITIATION });
+    if (microphone && session.connection) this.openMicrophone(microphone, session.connection);
   }
 
   /** The last state reported for this call. */
@@ -170,9 +178,16 @@ export class Call {
     });
     for (const name of MAPPED_SESSION_EVENTS) {
       s.on(name, (data: unknown) => {
-        this.report(callEventFor(name, (data ?? {}) as never));
+        const ends = name === 'ended' || name === 'failed';
+        if (ends) this.microphone?.close();
+        const event = callEventFor(name, (data ?? {}) as never);
+        if (ends && this.microphoneFailed) {
+          event.originator = 'local';
+          event.cause = causeOf(MEDIA_ACCESS_CAUSE);
+        }
+        this.report(event);
         if (name === 'connecting') this.onConnecting();
-        if (name === 'ended' || name === 'failed') {
+        if (ends) {
           this.ice.stop();
           stopTracks(this.ownMedia);
           this.ownMedia = null;
@@ -183,6 +198,26 @@ export class Call {
       this.report({ state: CallState.REFER });
       const accept = e.accept as (initCallback: null, options: object) => void;
       this.guard('refer', () => accept(null, jssipOptions(this.host.voiceOnlyOptions())));
+    });
+  }
+
+  // The offer is made on the transceiver added here, in the turn the call was placed; the microphone's
+  // track joins it when it comes. Without one the call ends as a call whose microphone is refused does,
+  // cancelled if it already rings.
+  private openMicrophone(microphone: LateMicrophone, pc: RTCPeerConnection): void {
+    microphone.attach(pc);
+    const enabled = () => {
+      const hold = this.session.isOnHold();
+      return !this.session.isMuted().audio && !hold.local && !hold.remote;
+    };
+    void microphone.open(this.host.getUserMedia, enabled).then((outcome) => {
+      if (outcome === 'failed') {
+        this.microphoneFailed = true;
+        if (!this.session.isEnded()) this.guard('hangup', () => this.session.terminate());
+      } else if (outcome === 'open' && !this._localStream) {
+        this._localStream = microphone.stream;
+        this.report({ state: CallState.STREAM, originator: 'local', stream: microphone.stream });
+      }
     });
   }
 

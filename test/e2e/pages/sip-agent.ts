@@ -1,7 +1,7 @@
 // Test page: one SipAgent, driven by Playwright through `window.sip`. Query parameters: `stun` (an ICE
 // server URL for every call), `audio=off` (do not play the remote audio) and `sounds=on` (the app's
 // CallAudio plays every sound, read through `window.sounds`, with Call and Accept buttons to tap).
-import { frames, firstOut } from '../../support/wire-tap';
+import { frames, type WireFrame } from '../../support/wire-tap';
 import { webNetwork } from '../../../src/platform/shell/web-network';
 import { SipAgent, type Call, type CallStateEvent } from '../../../src/telephony/agent';
 import type { PageEvent, SipPageApi } from './sip-page-api';
@@ -104,6 +104,31 @@ function waitFor(
   });
 }
 
+// The microphone as the tests set it: opened late, or failing late; every track it gave, for their checks.
+const microphone = { delayMs: 0, failWith: '', tracks: [] as MediaStreamTrack[], opened: [] as number[] };
+const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  const { delayMs, failWith } = microphone;
+  const stream = failWith ? null : await realGetUserMedia(constraints);
+  if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+  microphone.opened.push(performance.now());
+  if (!stream) throw new DOMException('The microphone failed', failWith);
+  microphone.tracks.push(...stream.getTracks());
+  return stream;
+};
+
+/**
+ * The first INVITE of call `id` sent after `since`: an earlier call's INVITE sent again with credentials
+ * may go out after this call was placed. A handle's id is its Call-ID followed by the From tag.
+ */
+function inviteOf(id: string, since: number): WireFrame | undefined {
+  return frames.find((f) => {
+    if (f.dir !== 'out' || f.t < since || !f.text.startsWith('INVITE ')) return false;
+    const callId = /^Call-ID: *(\S+)/im.exec(f.text)?.[1];
+    return callId !== undefined && id.startsWith(callId);
+  });
+}
+
 const api: SipPageApi = {
   start: (cfg) => agent.start(cfg),
   stop: () => agent.stop(),
@@ -134,15 +159,23 @@ const api: SipPageApi = {
   },
   events: () => events,
   frames: () => frames,
+  setMicrophone(delayMs, failWith = '') {
+    microphone.delayMs = delayMs;
+    microphone.failWith = failWith;
+  },
+  microphones: () => ({
+    opened: microphone.opened,
+    tracks: microphone.tracks.map((t) => ({ kind: t.kind, readyState: t.readyState, enabled: t.enabled })),
+  }),
   async timeCall(target, timeoutMs) {
     const from = events.length;
     const tap = performance.now();
     if (!agent.call(target)) throw new Error('not dialled');
-    const id = events[from]?.callId;
+    const id = events[from]?.callId ?? '';
     const mine = (state: string) => (e: PageEvent) => e.callId === id && e.state === state;
     const ringing = await waitFor(from, mine('PROGRESS'), timeoutMs);
     const confirmed = await waitFor(from, mine('CONFIRMED'), timeoutMs);
-    const invite = firstOut('INVITE ', tap);
+    const invite = inviteOf(id, tap);
     pick(id).hangup();
     await waitFor(from, (e) => e.callId === id && (e.state === 'ENDED' || e.state === 'FAILED'), timeoutMs);
     if (!ringing || !confirmed || !invite) throw new Error('call did not complete');
@@ -152,11 +185,10 @@ const api: SipPageApi = {
     const from = events.length;
     const tap = performance.now();
     if (!agent.call(target)) throw new Error('not dialled');
-    const id = events[from]?.callId;
+    const id = events[from]?.callId ?? '';
     const deadline = tap + timeoutMs;
-    while (!firstOut('INVITE ', tap) && performance.now() < deadline)
-      await new Promise((r) => setTimeout(r, 5));
-    const invite = firstOut('INVITE ', tap);
+    while (!inviteOf(id, tap) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    const invite = inviteOf(id, tap);
     pick(id).hangup();
     await waitFor(from, (e) => e.callId === id && (e.state === 'ENDED' || e.state === 'FAILED'), 5000);
     return invite ? invite.t - tap : null;

@@ -48,6 +48,13 @@ export interface SipPageApi {
   inbound(callId?: string): Promise<{ audio: number; video: number; audioEnergy: number }>;
   events(): PageEvent[];
   frames(): WireFrame[];
+  /** Every later opening of the microphone answers `delayMs` late, failing with `failWith` if given. */
+  setMicrophone(delayMs: number, failWith?: string): void;
+  /** When each opening of the microphone answered (performance.now()), and every track it gave. */
+  microphones(): {
+    opened: number[];
+    tracks: Array<{ kind: string; readyState: MediaStreamTrackState; enabled: boolean }>;
+  };
   /** Places a call, waits until it is confirmed, hangs up; times in ms from the tap. */
   timeCall(target: string, timeoutMs: number): Promise<CallTimes>;
   /** Places a call and returns the ms from the tap to the INVITE on the wire, then hangs up. */
