@@ -1,10 +1,10 @@
-// The home screen's History page, drawn ahead: once the home screen has painted, the store is opened and
-// its newest calls read; in the next idle moment a page is drawn from them out of sight, the size of the
-// tab, and offered to the History tab, which moves it into place when tapped. A change of the store gives
-// up the page offered and another is drawn. Drawn as a transition, so a tap meanwhile is not held up.
+// The home screen's History page, drawn ahead: once the home screen has painted and the store has read its
+// newest calls (it is opened at start-up), a page is drawn from them out of sight, the size of the tab, and
+// offered to the History tab, which moves it into place when tapped. A change of the store gives up the
+// page offered and another is drawn. Drawn as a transition, so a tap meanwhile is not held up by it.
 import { startTransition, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { idleWithin, openHistoryWhenIdle } from '../../app/history_preopen';
+import { openHistoryWhenIdle } from '../../app/history_preopen';
 import type { MessageCenter } from '../../app/messages';
 import { useNotifier, useServices } from '../../app/services';
 import { afterNextPaint } from '../../app/timing';
@@ -12,10 +12,6 @@ import { LocalDatabaseProvider } from '../../utils/database';
 import { HistoryPage, newHistoryState } from './history';
 import { draws, historyAhead, type HistoryPageAhead } from './history_ahead';
 import { FIRST_PAGE } from './history_state';
-
-/** Past this, the page is drawn even if the page never goes idle. */
-const DRAW_WITHIN_MS = 500;
-const whenIdle = idleWithin(DRAW_WITHIN_MS);
 
 /** Pages once offered: one no longer held by `historyAhead` has been given up. */
 const offered = new WeakSet<HistoryPageAhead>();
@@ -80,14 +76,12 @@ export function HistoryWarmUp() {
     if (!wanted) return;
     let live = true;
     const cancel = afterNextPaint(() => {
-      void openHistoryWhenIdle((run) => run()).then(() =>
-        whenIdle(() => {
-          const place = probe.current?.parentElement;
-          if (!live || !place || !LocalDatabaseProvider.db.newestCallItemsRead(FIRST_PAGE)) return;
-          const next = newPage(place, messages);
-          startTransition(() => setMade(next));
-        }),
-      );
+      void openHistoryWhenIdle((run) => run()).then(() => {
+        const place = probe.current?.parentElement;
+        if (!live || !place || !LocalDatabaseProvider.db.newestCallItemsRead(FIRST_PAGE)) return;
+        const next = newPage(place, messages);
+        startTransition(() => setMade(next));
+      });
     });
     return () => {
       live = false;
