@@ -106,7 +106,9 @@ function calls(count: number) {
 async function historyTap(page: Page): Promise<{ ms: number; ahead: boolean }> {
   // The home route is shown a moment before its tabs are drawn.
   await page.locator('[data-route="/home"] button', { hasText: 'History' }).waitFor({ timeout: 20_000 });
-  const ahead = await page.evaluate(() => document.querySelector('body > [data-history-ahead]') !== null);
+  const ahead = await page.evaluate(
+    () => document.querySelector('body > [data-history-ahead]')?.hasChildNodes() === true,
+  );
   const ms = await tapHistoryUntilPainted(page, 20_000);
   if (ms === null) throw new Error('no History entries painted within 20 s');
   return { ms, ahead };

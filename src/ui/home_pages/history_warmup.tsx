@@ -1,8 +1,9 @@
 // The home screen's History page, drawn ahead: once the home screen has painted and the store has read its
 // newest calls (it is opened at start-up), a page is drawn from them out of sight, the size of the tab, and
 // offered to the History tab, which moves it into place when tapped. A change of the store gives up the
-// page offered and another is drawn. Drawn as a transition, so a tap meanwhile is not held up by it.
-import { startTransition, useEffect, useRef, useState } from 'react';
+// page offered and another is drawn. Drawn in one pass rather than as a transition: sliced, it took twice
+// as long amid the home screen's own start-up and was often not ready for a tap a second later.
+import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { openHistoryWhenIdle } from '../../app/history_preopen';
 import type { MessageCenter } from '../../app/messages';
@@ -80,7 +81,7 @@ export function HistoryWarmUp() {
         const place = probe.current?.parentElement;
         if (!live || !place || !LocalDatabaseProvider.db.newestCallItemsRead(FIRST_PAGE)) return;
         const next = newPage(place, messages);
-        startTransition(() => setMade(next));
+        setMade(next);
       });
     });
     return () => {
