@@ -26,8 +26,8 @@ const whenIdle: IdleSchedule = (run) => void afterNextPaint(() => idle(run));
 
 /**
  * Opens the shared store when `schedule` runs its callback and reads the newest calls once, which the store
- * keeps for the History tab until its next write; resolves once that has ended. A failure is only logged: the store forgets a failed open, and the History
- * tab opens the file again when it is first made.
+ * keeps for the History tab until its next write; resolves once that has ended. A failure is only logged: the
+ * store forgets a failed open, and the History tab opens the file again when it is first made.
  */
 export function openHistoryWhenIdle(schedule: IdleSchedule = whenIdle): Promise<void> {
   return new Promise((done) =>

@@ -1,4 +1,5 @@
-// The History tab: the saved calls, newest first; tap to call again, swipe away to delete.
+// The History tab: the saved calls, newest first; tap to call again, swipe away to delete. The tab shows the
+// page the home screen drew ahead when it still shows the store, else draws its own.
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import {
   Box,
@@ -86,20 +87,7 @@ export const HistoryRow = memo(function HistoryRow({
   );
 });
 
-/** What the list and its controls read and do: the tab's state, or a stand-in that draws them once ahead. */
-export type HistoryListModel = HistoryRowActions &
-  Pick<
-    HistoryWidgetState,
-    | 'shown'
-    | 'searchText'
-    | 'confirmingClear'
-    | 'onSearchTextChanged'
-    | 'askClear'
-    | 'cancelClear'
-    | 'clearAll'
-  >;
-
-function ClearDialog({ state }: { state: HistoryListModel }) {
+function ClearDialog({ state }: { state: HistoryWidgetState }) {
   return (
     <Dialog open={state.confirmingClear} onClose={() => state.cancelClear()}>
       <DialogTitle>Clear call history?</DialogTitle>
@@ -205,7 +193,7 @@ export const HistoryPage = memo(function HistoryPage({ state }: { state: History
 });
 
 /** The search field with the bin over the entries the search lets through, and the clear dialog. */
-export function HistoryList({ state }: { state: HistoryListModel }) {
+function HistoryList({ state }: { state: HistoryWidgetState }) {
   const bin = useMemo(
     () => (
       <IconButton
