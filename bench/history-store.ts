@@ -1,7 +1,8 @@
 // The call history as a subscriber meets it, for a history of a given size: the store opened cold in a page
 // of its own (worker, wasm, file pool, file) and read as the History tab reads it, then calls saved one by one
 // with the file syncs each costs; and the app started cold on that history, at full speed and with Chromium's
-// CPU throttled 4×, the History tab tapped as the home screen shows and a second later, to its entries painted. Chromium keeps its
+// CPU throttled 4×, the History tab tapped as the home screen shows and a second later, to its entries painted
+// (with how many taps found the tab's page drawn ahead by the home screen). Chromium keeps its
 // profile on disk, as a phone's WebView does (Playwright's default contexts keep the origin's files in memory).
 // Run: npm run bench:history-store -- 100k   (1k, 10k, 100k or a number; 10k by default). One JSON object.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +22,8 @@ const rows = ((arg = '10k') => {
   return Number(m[1]) * (m[2] ? 1000 : 1);
 })(process.argv[2]);
 const ROUNDS = 3;
+/** Cold starts per case: the taps vary more than the store's rounds. */
+const APP_ROUNDS = 5;
 const SAVES = 30;
 const THROTTLE = 4;
 const PHASE_MS = 120_000;
@@ -96,13 +99,19 @@ function calls(count: number) {
   }));
 }
 
-/** ms from the tap on History to the first frame painted with entries in it. */
-async function historyTap(page: Page): Promise<number> {
+/**
+ * ms from the tap on History to the first frame painted with entries in it, and whether the home screen
+ * had the tab's page drawn ahead by then (else the tab drew its own).
+ */
+async function historyTap(page: Page): Promise<{ ms: number; ahead: boolean }> {
   // The home route is shown a moment before its tabs are drawn.
   await page.locator('[data-route="/home"] button', { hasText: 'History' }).waitFor({ timeout: 20_000 });
+  const ahead = await page.evaluate(
+    () => document.querySelector('body > [data-history-ahead]')?.hasChildNodes() === true,
+  );
   const ms = await tapHistoryUntilPainted(page, 20_000);
   if (ms === null) throw new Error('no History entries painted within 20 s');
-  return ms;
+  return { ms, ahead };
 }
 
 async function appFigures() {
@@ -128,10 +137,11 @@ async function appFigures() {
     });
     await page.close();
     const figures: Record<string, ReturnType<typeof summary>> = {};
+    const drawnAhead: Record<string, string> = {};
     for (const rate of [1, THROTTLE]) {
       for (const [when, waitMs] of Object.entries(TAP_AFTER_HOME_MS)) {
-        const taps: number[] = [];
-        for (let i = 0; i < ROUNDS; i++) {
+        const taps: { ms: number; ahead: boolean }[] = [];
+        for (let i = 0; i < APP_ROUNDS; i++) {
           // A cold start of the signed-in app; the tab tapped once the home screen shows, or a moment later.
           const p = await context.newPage();
           const cdp = await context.newCDPSession(p);
@@ -142,10 +152,11 @@ async function appFigures() {
           taps.push(await deadline(`app ${rate}x ${when} round ${i + 1}`, PHASE_MS, () => historyTap(p)));
           await p.close();
         }
-        figures[`cpu${rate}x_${when}`] = summary(taps);
+        figures[`cpu${rate}x_${when}`] = summary(taps.map((t) => t.ms));
+        drawnAhead[`cpu${rate}x_${when}`] = `${taps.filter((t) => t.ahead).length}/${taps.length}`;
       }
     }
-    return figures;
+    return { figures, drawnAhead };
   } finally {
     await context?.close();
     await app.close();
@@ -162,12 +173,14 @@ console.log(
     calls: rows,
     profile: 'on disk',
     store,
-    historyTabFromColdStartMs: app,
+    historyTabFromColdStartMs: app.figures,
+    // Taps that found the tab's page drawn ahead, of all taps.
+    pageDrawnAheadAtTap: app.drawnAhead,
     goals: GOALS,
     met: {
       // On a phone-speed processor, at a subscriber's first tap.
       historyTabAt10kMs:
-        rows === 10_000 ? (app.cpu4x_after1s?.median ?? NaN) < GOALS.historyTabAt10kMs : null,
+        rows === 10_000 ? (app.figures.cpu4x_after1s?.median ?? NaN) < GOALS.historyTabAt10kMs : null,
       savedCallMedianMs: store.savedCallMs.median < GOALS.savedCallMedianMs,
     },
   }),

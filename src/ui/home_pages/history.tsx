@@ -1,4 +1,5 @@
-// The History tab: the saved calls, newest first; tap to call again, swipe away to delete.
+// The History tab: the saved calls, newest first; tap to call again, swipe away to delete. The tab shows the
+// page the home screen drew ahead when it still shows the store, else draws its own.
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import {
   Box,
@@ -11,8 +12,10 @@ import {
   IconButton,
   Typography,
 } from '@mui/material';
-import { memo, useMemo } from 'react';
-import { useScreenState, useServices } from '../../app/services';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { MessageCenter } from '../../app/messages';
+import { useNotifier, useScreenState, useServices } from '../../app/services';
+import { afterNextPaint } from '../../app/timing';
 import questionPicture from '../../assets/images/question.png';
 import type { SipAgent } from '../../telephony/agent';
 import { LocalDatabaseProvider } from '../../utils/database';
@@ -20,15 +23,15 @@ import { Dismissible } from '../widgets/dismissible';
 import { LurranListTile } from '../widgets/lurranlisttile';
 import { PlainIcon } from '../widgets/plain_icon';
 import styles from './history.module.css';
+import { historyAhead, placeIn, routeCalls, type HistoryPageAhead } from './history_ahead';
 import type { HistoryEntry } from './history_entry';
-import { HistoryWidgetState } from './history_state';
+import { FIRST_PAGE, HistoryWidgetState } from './history_state';
 import { SearchRow } from './search_row';
 import { Centred, Failure, Waiting } from './tab_states';
 import { VirtualList } from './virtual_list';
 
-/** After the next frame has been painted: its animation-frame callbacks run before it, a task after it. */
-const afterNextPaint = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/** Resolves once the next frame has been painted. */
+const nextPaint = () => new Promise<void>((resolve) => afterNextPaint(resolve));
 
 // One line of title over one of duration: every row is a two-line tile's height.
 const ROW_HEIGHT = 72;
@@ -84,20 +87,7 @@ export const HistoryRow = memo(function HistoryRow({
   );
 });
 
-/** What the list and its controls read and do: the tab's state, or a stand-in that draws them once ahead. */
-export type HistoryListModel = HistoryRowActions &
-  Pick<
-    HistoryWidgetState,
-    | 'shown'
-    | 'searchText'
-    | 'confirmingClear'
-    | 'onSearchTextChanged'
-    | 'askClear'
-    | 'cancelClear'
-    | 'clearAll'
-  >;
-
-function ClearDialog({ state }: { state: HistoryListModel }) {
+function ClearDialog({ state }: { state: HistoryWidgetState }) {
   return (
     <Dialog open={state.confirmingClear} onClose={() => state.cancelClear()}>
       <DialogTitle>Clear call history?</DialogTitle>
@@ -116,21 +106,68 @@ function ClearDialog({ state }: { state: HistoryListModel }) {
   );
 }
 
+/** A History tab's state on the shared store; `call` places a voice-only call. */
+export function newHistoryState(messages: MessageCenter, call: (target: string) => void): HistoryWidgetState {
+  return new HistoryWidgetState({ store: LocalDatabaseProvider.db, messages, call, painted: nextPaint });
+}
+
 export function HistoryWidget({ helper }: { helper: SipAgent }) {
   const services = useServices();
-  const state = useScreenState(
-    () =>
-      new HistoryWidgetState({
-        store: LocalDatabaseProvider.db,
-        messages: services.messages,
-        call: (target) => {
-          services.callAudio.unlock();
-          helper.call(target, true);
-        },
-        painted: afterNextPaint,
-      }),
+  const call = useMemo(
+    () => (target: string) => {
+      services.callAudio.unlock();
+      helper.call(target, true);
+    },
+    [services, helper],
   );
+  // The page the home screen drew ahead, if it still shows the store; else one of the tab's own.
+  const [ahead] = useState(() =>
+    historyAhead.fresh(LocalDatabaseProvider.db.newestCallItemsRead(FIRST_PAGE)),
+  );
+  return ahead ? <PageAhead page={ahead} call={call} /> : <OwnPage call={call} />;
+}
 
+function OwnPage({ call }: { call: (target: string) => void }) {
+  const services = useServices();
+  const state = useScreenState(() => newHistoryState(services.messages, call));
+  useEffect(() => historyAhead.show(null), []);
+  return <HistoryPage state={state} />;
+}
+
+/** Moves the page drawn ahead into the tab before the frame is painted, and mounts its state. */
+function PageAhead({ page, call }: { page: HistoryPageAhead; call: (target: string) => void }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const remove = host.current ? placeIn(page, host.current) : undefined;
+    const end = historyAhead.show(page);
+    return () => {
+      remove?.();
+      end();
+    };
+  }, [page]);
+  useEffect(() => routeCalls(page, call), [page, call]);
+  // Mounted once the page is on the screen: its first read waits for that anyway, and the tap's frame
+  // carries nothing it does not draw.
+  useEffect(() => {
+    let mounted = false;
+    const cancel = afterNextPaint(() => {
+      mounted = true;
+      page.state.mount();
+    });
+    return () => {
+      cancel();
+      if (mounted) page.state.unmount();
+    };
+  }, [page]);
+  return <div ref={host} style={{ height: '100%' }} />;
+}
+
+/**
+ * The tab's content for `state`: the list, the wait, a failed read, or an empty history. Drawn again only
+ * when the state changes, not with the screen around it.
+ */
+export const HistoryPage = memo(function HistoryPage({ state }: { state: HistoryWidgetState }) {
+  useNotifier(state);
   if (state.entries === null) {
     return state.readFailed ? (
       <Failure
@@ -153,10 +190,10 @@ export function HistoryWidget({ helper }: { helper: SipAgent }) {
     );
   }
   return <HistoryList state={state} />;
-}
+});
 
 /** The search field with the bin over the entries the search lets through, and the clear dialog. */
-export function HistoryList({ state }: { state: HistoryListModel }) {
+function HistoryList({ state }: { state: HistoryWidgetState }) {
   const bin = useMemo(
     () => (
       <IconButton

@@ -1,68 +1,99 @@
-// Soon after the home screen shows, where the History tab may be tapped at any moment: the newest calls read
-// (the store keeps them for the tab's first draw, unless a write comes first) and the History list drawn out
-// of sight with one row, then dropped, so the tab's first real draw finds the list's code run once, its
-// styles in place and its tiles' layout measured, and draws its rows in a single pass. Drawn outside the
-// page, where nothing looks for rows.
-import { useEffect, useState } from 'react';
+// The home screen's History page, drawn ahead: once the home screen has painted and the store has read its
+// newest calls (it is opened at start-up), a page is drawn from them out of sight, the size of the tab, and
+// offered to the History tab, which moves it into place when tapped. A change of the store gives up the
+// page offered and another is drawn. Drawn in one pass rather than as a transition: sliced, it took twice
+// as long amid the home screen's own start-up and was often not ready for a tap a second later.
+import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { idleWithin, openHistoryWhenIdle } from '../../app/history_preopen';
-import { CallItem } from '../../utils/models';
-import { HistoryList, type HistoryListModel } from './history';
-import { historyEntry } from './history_entry';
+import { openHistoryWhenIdle } from '../../app/history_preopen';
+import type { MessageCenter } from '../../app/messages';
+import { useNotifier, useServices } from '../../app/services';
+import { afterNextPaint } from '../../app/timing';
+import { LocalDatabaseProvider } from '../../utils/database';
+import { HistoryPage, newHistoryState } from './history';
+import { draws, historyAhead, type HistoryPageAhead } from './history_ahead';
+import { FIRST_PAGE } from './history_state';
 
-const SAMPLE = historyEntry(
-  new CallItem({ id: -1, name: '0771 000000', callDate: 0, callDuration: '00:00', callType: 'OUTGOING' }),
-);
-const nothing = () => undefined;
-const STAND_IN: HistoryListModel = {
-  shown: [SAMPLE],
-  searchText: '',
-  confirmingClear: false,
-  onSearchTextChanged: nothing,
-  askClear: nothing,
-  cancelClear: nothing,
-  clearAll: () => Promise.resolve(),
-  dismiss: nothing,
-  _handleCall: nothing,
-};
-/** Past this after the home screen shows, the warm-up runs even if the page never goes idle. */
-const WARM_UP_WITHIN_MS = 300;
-const schedule = idleWithin(WARM_UP_WITHIN_MS);
+/** Pages once offered: one no longer held by `historyAhead` has been given up. */
+const offered = new WeakSet<HistoryPageAhead>();
+
+/** A page in a hidden element the size of `place`'s content box, outside the page's flow. */
+function newPage(place: HTMLElement, messages: MessageCenter): HistoryPageAhead {
+  const style = getComputedStyle(place);
+  const width = place.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  const container = document.createElement('div');
+  container.dataset.historyAhead = '';
+  container.setAttribute('inert', '');
+  container.setAttribute('aria-hidden', 'true');
+  container.style.cssText =
+    `position: fixed; top: 0; left: 0; width: ${width}px; height: ${place.clientHeight}px; ` +
+    'visibility: hidden; pointer-events: none;';
+  document.body.append(container);
+  const page: HistoryPageAhead = {
+    container,
+    call: null,
+    state: newHistoryState(messages, (target) => page.call?.(target)),
+  };
+  return page;
+}
 
 export function HistoryWarmUp() {
-  const [phase, setPhase] = useState<'waiting' | 'drawn' | 'done'>('waiting');
+  const { messages } = useServices();
+  useNotifier(historyAhead);
+  const probe = useRef<HTMLSpanElement>(null);
+  const [made, setMade] = useState<HistoryPageAhead | null>(null);
+  // Counts the store's changes: each one is a reason to draw the page again.
+  const [changes, setChanges] = useState(0);
+  const held = historyAhead.page;
+  const kept = LocalDatabaseProvider.db.newestCallItemsRead(FIRST_PAGE);
+  // The page made is drawn while it is held (offered or shown), or before it is offered while it still
+  // draws the store; once given up (dropped, or shown and left) it is let go.
+  const page = made !== null && (held === made || (!offered.has(made) && draws(made, kept))) ? made : null;
+
   useEffect(() => {
+    const stop = LocalDatabaseProvider.db.onChange(() => {
+      historyAhead.drop();
+      setChanges((n) => n + 1);
+    });
+    return () => {
+      stop();
+      // Also a page made but never drawn, when the home screen went first.
+      for (const c of document.querySelectorAll('body > [data-history-ahead]')) c.remove();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!page || offered.has(page)) return;
+    offered.add(page);
+    historyAhead.offer(page, LocalDatabaseProvider.db.newestCallItemsRead(FIRST_PAGE));
+    return () => {
+      if (page.container.parentElement === document.body) page.container.remove();
+      if (historyAhead.page === page) historyAhead.drop();
+    };
+  }, [page]);
+
+  const wanted = page === null && held === null && !historyAhead.tabShown;
+  useEffect(() => {
+    if (!wanted) return;
     let live = true;
-    if (phase === 'waiting') {
-      schedule(() => {
-        if (!live) return;
-        void openHistoryWhenIdle((run) => run());
-        setPhase('drawn');
+    const cancel = afterNextPaint(() => {
+      void openHistoryWhenIdle((run) => run()).then(() => {
+        const place = probe.current?.parentElement;
+        if (!live || !place || !LocalDatabaseProvider.db.newestCallItemsRead(FIRST_PAGE)) return;
+        const next = newPage(place, messages);
+        setMade(next);
       });
-    }
-    // Drawn once is enough: it goes in the next idle moment.
-    if (phase === 'drawn') schedule(() => live && setPhase('done'));
+    });
     return () => {
       live = false;
+      cancel();
     };
-  }, [phase]);
-  if (phase !== 'drawn') return null;
-  return createPortal(
-    <div
-      aria-hidden
-      inert
-      style={{
-        position: 'fixed',
-        top: 0,
-        left: 0,
-        right: 0,
-        height: 300,
-        visibility: 'hidden',
-        pointerEvents: 'none',
-      }}
-    >
-      <HistoryList state={STAND_IN} />
-    </div>,
-    document.body,
+  }, [wanted, changes, messages]);
+
+  return (
+    <>
+      <span ref={probe} hidden />
+      {page && createPortal(<HistoryPage state={page.state} />, page.container)}
+    </>
   );
 }
