@@ -3,13 +3,22 @@
 // browser's own address book, imported from one vCard file through the Contacts tab.
 // Figures: History tab created → first entries painted; a keystroke in the contacts search → list laid out
 // again; the work of one scroll frame of the history list. Every phase has a deadline; one that passes it is
-// reported as timed out. Run: npm run bench:lists   Prints one JSON object.
-import type { Page } from 'playwright-core';
+// reported as timed out. Prints one JSON object.
+// Run: npm run bench:lists [-- --cpu N] [--trace FILE]   (--cpu: the throttle, 4 unless given; --trace: a
+// Chromium performance trace of the keystrokes, to open in DevTools.)
+import { writeFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import type { CDPSession, Page } from 'playwright-core';
 import { newPhone, signIn, startAppStack } from '../test/support/app-session';
 import { tapHistoryUntilPainted } from './history-tab';
 
 const ROWS = 10_000;
-const THROTTLE = 4;
+const { values: args } = parseArgs({
+  options: { cpu: { type: 'string', default: '4' }, trace: { type: 'string' } },
+});
+const THROTTLE = Number(args.cpu);
+if (!Number.isFinite(THROTTLE) || THROTTLE < 1)
+  throw new Error(`--cpu wants a rate of 1 or more, not ${args.cpu}`);
 const DRAWS = 7;
 const SCROLL_FRAMES = 120;
 const KEYS = 'an ndube'.split('');
@@ -156,6 +165,41 @@ async function keystrokes(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
 }
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
+function startTrace(cdp: CDPSession): Promise<unknown> {
+  return cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+}
+
+/** Ends the trace and reads it back, at most 512 MB. */
+async function stopTrace(cdp: CDPSession): Promise<string> {
+  const stream = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await stream;
+  const chunks: string[] = [];
+  let size = 0;
+  for (;;) {
+    const { data, eof, base64Encoded } = await cdp.send('IO.read', { handle, size: 1 << 20 });
+    const text = base64Encoded ? Buffer.from(data, 'base64').toString() : data;
+    chunks.push(text);
+    size += text.length;
+    if (eof || size > 512 << 20) break;
+  }
+  await cdp.send('IO.close', { handle });
+  return chunks.join('');
+}
+
 const running = await startAppStack('bench-lists', { testHooks: true, production: true });
 const { stack, app, browser } = running;
 try {
@@ -188,7 +232,11 @@ try {
   const keys = await bounded('contacts keystrokes', PHASE_MS, async () => {
     await selectTab(page, 'Contacts');
     await home(page).getByRole('searchbox').waitFor({ timeout: 20_000 });
-    return keystrokes(page);
+    if (!args.trace) return keystrokes(page);
+    await startTrace(cdp);
+    const times = await keystrokes(page);
+    await writeFile(args.trace, await stopTrace(cdp));
+    return times;
   });
 
   const painted = draws.filter((d): d is number => d !== null);
