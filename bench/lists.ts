@@ -169,8 +169,6 @@ const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'blink.user_timing',
-  'v8.execute',
-  'disabled-by-default-v8.cpu_profiler',
 ];
 
 function startTrace(cdp: CDPSession): Promise<unknown> {
