@@ -22,6 +22,9 @@ if (!Number.isFinite(THROTTLE) || THROTTLE < 1)
 const DRAWS = 7;
 const SCROLL_FRAMES = 120;
 const KEYS = 'an ndube'.split('');
+/** Between one key's list drawn and the next key. */
+const KEY_GAP_MS = 100;
+const KEY_MS = 5_000;
 const PHASE_MS = 90_000;
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -141,35 +144,59 @@ function scrollFrames(page: Page, ms: number): Promise<{ times: number[]; timedO
   );
 }
 
-/** Types into the contacts search; per key, ms from the key press to the new list laid out. */
+/**
+ * Types into the contacts search at a quick typist's pace; per key, ms from the key press to its list laid
+ * out. Each key waits for the figure of the one before: pressed back to back, a key's events would run ahead
+ * of the previous key's measuring task and be timed in its place.
+ */
 async function keystrokes(page: Page): Promise<number[]> {
   await page.evaluate(() => {
-    const w = window as unknown as { keyTimes: number[]; keyStart: number };
+    const w = window as unknown as { keyTimes: number[]; keyStart: number; onKeyTime?: () => void };
     w.keyTimes = [];
     document.addEventListener('keydown', (e) => (w.keyStart = e.timeStamp), true);
     // Runs after the input's handlers and React's commit; the read forces style and layout of the list.
-    document.addEventListener('input', () =>
+    document.addEventListener('input', () => {
+      const start = w.keyStart;
       setTimeout(() => {
         document.querySelector('[data-route="/home"] [data-virtual-list]')?.getBoundingClientRect();
         void document.body.offsetHeight;
-        w.keyTimes.push(performance.now() - w.keyStart);
-      }),
-    );
+        w.keyTimes.push(performance.now() - start);
+        w.onKeyTime?.();
+      });
+    });
   });
   const box = home(page).getByRole('searchbox', { name: 'Search contact to call by name' });
   await box.focus();
+  // The wait for a key's figure is set up before the key is pressed, so that no call of ours runs in the
+  // page between the key and its measuring task.
+  const press = async (key: string, index: number) => {
+    const timed = page.evaluate(
+      ({ index, ms }) =>
+        new Promise<void>((resolve, reject) => {
+          const w = window as unknown as { keyTimes: number[]; onKeyTime?: () => void };
+          const late = setTimeout(() => reject(new Error(`key ${index} not timed within ${ms} ms`)), ms);
+          w.onKeyTime = () => {
+            if (w.keyTimes.length <= index) return;
+            clearTimeout(late);
+            resolve();
+          };
+          w.onKeyTime();
+        }),
+      { index, ms: KEY_MS },
+    );
+    await page.keyboard.press(key);
+    await timed;
+    await page.waitForTimeout(KEY_GAP_MS);
+  };
+  let index = 0;
   for (let round = 0; round < 3; round++) {
-    for (const k of KEYS) await page.keyboard.press(k === ' ' ? 'Space' : k);
-    for (let i = 0; i < KEYS.length; i++) await page.keyboard.press('Backspace');
+    for (const k of KEYS) await press(k === ' ' ? 'Space' : k, index++);
+    for (let i = 0; i < KEYS.length; i++) await press('Backspace', index++);
   }
   return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
 }
 
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'blink.user_timing',
-];
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
 
 function startTrace(cdp: CDPSession): Promise<unknown> {
   return cdp.send('Tracing.start', {
