@@ -15,6 +15,18 @@ import styles from './contact_row.module.css';
 const KEY_PREFIX = 'contact:';
 const storageKey = (entry: ContactEntry) => `${KEY_PREFIX}${entry.contact.id}`;
 
+// The same for every row: made once, so that drawing a row again passes over them.
+const AVATAR = (
+  <span className={styles.avatar}>
+    <PlainIcon name="person" />
+  </span>
+);
+const CHEVRON = (
+  <span className={styles.chevron}>
+    <PlainIcon name="expandMore" />
+  </span>
+);
+
 /** The closed card as plain elements: a button that hands over to the real card when pressed. */
 function ClosedContact({ name, onOpen }: { name: string; onOpen: () => void }) {
   const onKeyDown = (e: KeyboardEvent) => {
@@ -33,13 +45,9 @@ function ClosedContact({ name, onOpen }: { name: string; onOpen: () => void }) {
         onKeyDown={onKeyDown}
         onKeyUp={(e) => e.key === ' ' && onOpen()}
       >
-        <span className={styles.avatar}>
-          <PlainIcon name="person" />
-        </span>
+        {AVATAR}
         <span className={styles.title}>{name}</span>
-        <span className={styles.chevron}>
-          <PlainIcon name="expandMore" />
-        </span>
+        {CHEVRON}
       </div>
     </div>
   );
