@@ -25,6 +25,7 @@ const KEYS = 'an ndube'.split('');
 /** Between one key's list drawn and the next key. */
 const KEY_GAP_MS = 100;
 const KEY_MS = 5_000;
+const KEY_TIMED = 'bench: key timed';
 const PHASE_MS = 90_000;
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -145,13 +146,14 @@ function scrollFrames(page: Page, ms: number): Promise<{ times: number[]; timedO
 }
 
 /**
- * Types into the contacts search at a quick typist's pace; per key, ms from the key press to its list laid
- * out. Each key waits for the figure of the one before: pressed back to back, a key's events would run ahead
- * of the previous key's measuring task and be timed in its place.
+ * Types into the contacts search as a person does; per key, ms from the key press to its list laid out.
+ * Each key is pressed once the one before has its figure, and released after its own: pressed back to back,
+ * a key's events run ahead of the previous key's measuring task (input comes before timers) and are timed in
+ * its place; a person's key comes up some 100 ms after it went down, after the list is drawn.
  */
 async function keystrokes(page: Page): Promise<number[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { keyTimes: number[]; keyStart: number; onKeyTime?: () => void };
+  await page.evaluate((signal) => {
+    const w = window as unknown as { keyTimes: number[]; keyStart: number };
     w.keyTimes = [];
     document.addEventListener('keydown', (e) => (w.keyStart = e.timeStamp), true);
     // Runs after the input's handlers and React's commit; the read forces style and layout of the list.
@@ -161,37 +163,40 @@ async function keystrokes(page: Page): Promise<number[]> {
         document.querySelector('[data-route="/home"] [data-virtual-list]')?.getBoundingClientRect();
         void document.body.offsetHeight;
         w.keyTimes.push(performance.now() - start);
-        w.onKeyTime?.();
+        // Tells the bench without a call of its own into the page, which would run among the key's tasks.
+        console.debug(signal);
       });
     });
+  }, KEY_TIMED);
+  let timed = 0;
+  let onTimed: (() => void) | undefined;
+  page.on('console', (m) => {
+    if (m.text() !== KEY_TIMED) return;
+    timed++;
+    onTimed?.();
   });
+  const figure = (count: number) =>
+    new Promise<void>((resolve, reject) => {
+      const late = setTimeout(() => reject(new Error(`key ${count} not timed within ${KEY_MS} ms`)), KEY_MS);
+      onTimed = () => {
+        if (timed < count) return;
+        clearTimeout(late);
+        resolve();
+      };
+      onTimed();
+    });
   const box = home(page).getByRole('searchbox', { name: 'Search contact to call by name' });
   await box.focus();
-  // The wait for a key's figure is set up before the key is pressed, so that no call of ours runs in the
-  // page between the key and its measuring task.
-  const press = async (key: string, index: number) => {
-    const timed = page.evaluate(
-      ({ index, ms }) =>
-        new Promise<void>((resolve, reject) => {
-          const w = window as unknown as { keyTimes: number[]; onKeyTime?: () => void };
-          const late = setTimeout(() => reject(new Error(`key ${index} not timed within ${ms} ms`)), ms);
-          w.onKeyTime = () => {
-            if (w.keyTimes.length <= index) return;
-            clearTimeout(late);
-            resolve();
-          };
-          w.onKeyTime();
-        }),
-      { index, ms: KEY_MS },
-    );
-    await page.keyboard.press(key);
-    await timed;
+  let count = 0;
+  const press = async (key: string) => {
+    await page.keyboard.down(key);
+    await figure(++count);
+    await page.keyboard.up(key);
     await page.waitForTimeout(KEY_GAP_MS);
   };
-  let index = 0;
   for (let round = 0; round < 3; round++) {
-    for (const k of KEYS) await press(k === ' ' ? 'Space' : k, index++);
-    for (let i = 0; i < KEYS.length; i++) await press('Backspace', index++);
+    for (const k of KEYS) await press(k === ' ' ? 'Space' : k);
+    for (let i = 0; i < KEYS.length; i++) await press('Backspace');
   }
   return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
 }
