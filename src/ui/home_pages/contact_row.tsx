@@ -27,8 +27,11 @@ const CHEVRON = (
   </span>
 );
 
-/** The closed card as plain elements: a button that hands over to the real card when pressed. */
-function ClosedContact({ name, onOpen }: { name: string; onOpen: () => void }) {
+/**
+ * The closed card as plain elements: a button that hands over to the real card when pressed. Called, not
+ * drawn as a component of its own: one part less to go through for each row on every keystroke.
+ */
+function closedContact(name: string, onOpen: () => void) {
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter') onOpen();
     // Space presses on release, as a button does; held down it must not scroll the list.
@@ -131,7 +134,7 @@ export const ContactRow = memo(function ContactRow({
   state: ContactWidgetState;
   card: boolean;
 }) {
-  if (!card) return <ClosedContact name={entry.name} onOpen={() => state.openContact(entry)} />;
+  if (!card) return closedContact(entry.name, () => state.openContact(entry));
   return <OpenedContact entry={entry} state={state} />;
 });
 
