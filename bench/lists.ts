@@ -3,16 +3,29 @@
 // browser's own address book, imported from one vCard file through the Contacts tab.
 // Figures: History tab created → first entries painted; a keystroke in the contacts search → list laid out
 // again; the work of one scroll frame of the history list. Every phase has a deadline; one that passes it is
-// reported as timed out. Run: npm run bench:lists   Prints one JSON object.
-import type { Page } from 'playwright-core';
+// reported as timed out. Prints one JSON object.
+// Run: npm run bench:lists [-- --cpu N] [--trace FILE]   (--cpu: the throttle, 4 unless given; --trace: a
+// Chromium performance trace of the keystrokes, to open in DevTools.)
+import { writeFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import type { CDPSession, Page } from 'playwright-core';
 import { newPhone, signIn, startAppStack } from '../test/support/app-session';
 import { tapHistoryUntilPainted } from './history-tab';
 
 const ROWS = 10_000;
-const THROTTLE = 4;
+const { values: args } = parseArgs({
+  options: { cpu: { type: 'string', default: '4' }, trace: { type: 'string' } },
+});
+const THROTTLE = Number(args.cpu);
+if (!Number.isFinite(THROTTLE) || THROTTLE < 1)
+  throw new Error(`--cpu wants a rate of 1 or more, not ${args.cpu}`);
 const DRAWS = 7;
 const SCROLL_FRAMES = 120;
 const KEYS = 'an ndube'.split('');
+/** Between one key's list drawn and the next key. */
+const KEY_GAP_MS = 100;
+const KEY_MS = 5_000;
+const KEY_TIMED = 'bench: key timed';
 const PHASE_MS = 90_000;
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -132,28 +145,89 @@ function scrollFrames(page: Page, ms: number): Promise<{ times: number[]; timedO
   );
 }
 
-/** Types into the contacts search; per key, ms from the key press to the new list laid out. */
+/**
+ * Types into the contacts search as a person does; per key, ms from the key press to its list laid out.
+ * Each key is pressed once the one before has its figure, and released after its own: pressed back to back,
+ * a key's events run ahead of the previous key's measuring task (input comes before timers) and are timed in
+ * its place; a person's key comes up some 100 ms after it went down, after the list is drawn.
+ */
 async function keystrokes(page: Page): Promise<number[]> {
-  await page.evaluate(() => {
+  await page.evaluate((signal) => {
     const w = window as unknown as { keyTimes: number[]; keyStart: number };
     w.keyTimes = [];
     document.addEventListener('keydown', (e) => (w.keyStart = e.timeStamp), true);
     // Runs after the input's handlers and React's commit; the read forces style and layout of the list.
-    document.addEventListener('input', () =>
+    document.addEventListener('input', () => {
+      const start = w.keyStart;
       setTimeout(() => {
         document.querySelector('[data-route="/home"] [data-virtual-list]')?.getBoundingClientRect();
         void document.body.offsetHeight;
-        w.keyTimes.push(performance.now() - w.keyStart);
-      }),
-    );
+        w.keyTimes.push(performance.now() - start);
+        // Tells the bench without a call of its own into the page, which would run among the key's tasks.
+        console.debug(signal);
+      });
+    });
+  }, KEY_TIMED);
+  let timed = 0;
+  let onTimed: (() => void) | undefined;
+  page.on('console', (m) => {
+    if (m.text() !== KEY_TIMED) return;
+    timed++;
+    onTimed?.();
   });
+  const figure = (count: number) =>
+    new Promise<void>((resolve, reject) => {
+      const late = setTimeout(() => reject(new Error(`key ${count} not timed within ${KEY_MS} ms`)), KEY_MS);
+      onTimed = () => {
+        if (timed < count) return;
+        clearTimeout(late);
+        resolve();
+      };
+      onTimed();
+    });
   const box = home(page).getByRole('searchbox', { name: 'Search contact to call by name' });
   await box.focus();
+  let count = 0;
+  const press = async (key: string) => {
+    await page.keyboard.down(key);
+    await figure(++count);
+    await page.keyboard.up(key);
+    await page.waitForTimeout(KEY_GAP_MS);
+  };
   for (let round = 0; round < 3; round++) {
-    for (const k of KEYS) await page.keyboard.press(k === ' ' ? 'Space' : k);
-    for (let i = 0; i < KEYS.length; i++) await page.keyboard.press('Backspace');
+    for (const k of KEYS) await press(k === ' ' ? 'Space' : k);
+    for (let i = 0; i < KEYS.length; i++) await press('Backspace');
   }
   return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
+
+function startTrace(cdp: CDPSession): Promise<unknown> {
+  return cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+}
+
+/** Ends the trace and reads it back, at most 512 MB. */
+async function stopTrace(cdp: CDPSession): Promise<string> {
+  const stream = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await stream;
+  const chunks: string[] = [];
+  let size = 0;
+  for (;;) {
+    const { data, eof, base64Encoded } = await cdp.send('IO.read', { handle, size: 1 << 20 });
+    const text = base64Encoded ? Buffer.from(data, 'base64').toString() : data;
+    chunks.push(text);
+    size += text.length;
+    if (eof || size > 512 << 20) break;
+  }
+  await cdp.send('IO.close', { handle });
+  return chunks.join('');
 }
 
 const running = await startAppStack('bench-lists', { testHooks: true, production: true });
@@ -188,7 +262,11 @@ try {
   const keys = await bounded('contacts keystrokes', PHASE_MS, async () => {
     await selectTab(page, 'Contacts');
     await home(page).getByRole('searchbox').waitFor({ timeout: 20_000 });
-    return keystrokes(page);
+    if (!args.trace) return keystrokes(page);
+    await startTrace(cdp);
+    const times = await keystrokes(page);
+    await writeFile(args.trace, await stopTrace(cdp));
+    return times;
   });
 
   const painted = draws.filter((d): d is number => d !== null);

@@ -15,8 +15,23 @@ import styles from './contact_row.module.css';
 const KEY_PREFIX = 'contact:';
 const storageKey = (entry: ContactEntry) => `${KEY_PREFIX}${entry.contact.id}`;
 
-/** The closed card as plain elements: a button that hands over to the real card when pressed. */
-function ClosedContact({ name, onOpen }: { name: string; onOpen: () => void }) {
+// The same for every row: made once, so that drawing a row again passes over them.
+const AVATAR = (
+  <span className={styles.avatar}>
+    <PlainIcon name="person" />
+  </span>
+);
+const CHEVRON = (
+  <span className={styles.chevron}>
+    <PlainIcon name="expandMore" />
+  </span>
+);
+
+/**
+ * The closed card as plain elements: a button that hands over to the real card when pressed. Called, not
+ * drawn as a component of its own: one part less to go through for each row on every keystroke.
+ */
+function closedContact(name: string, onOpen: () => void) {
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter') onOpen();
     // Space presses on release, as a button does; held down it must not scroll the list.
@@ -33,13 +48,9 @@ function ClosedContact({ name, onOpen }: { name: string; onOpen: () => void }) {
         onKeyDown={onKeyDown}
         onKeyUp={(e) => e.key === ' ' && onOpen()}
       >
-        <span className={styles.avatar}>
-          <PlainIcon name="person" />
-        </span>
+        {AVATAR}
         <span className={styles.title}>{name}</span>
-        <span className={styles.chevron}>
-          <PlainIcon name="expandMore" />
-        </span>
+        {CHEVRON}
       </div>
     </div>
   );
@@ -123,7 +134,7 @@ export const ContactRow = memo(function ContactRow({
   state: ContactWidgetState;
   card: boolean;
 }) {
-  if (!card) return <ClosedContact name={entry.name} onOpen={() => state.openContact(entry)} />;
+  if (!card) return closedContact(entry.name, () => state.openContact(entry));
   return <OpenedContact entry={entry} state={state} />;
 });
 

@@ -21,15 +21,17 @@ export const SearchRow = memo(function SearchRow({
       <span className={styles.magnifier}>
         <PlainIcon name="search" />
       </span>
-      <input
-        className={styles.field}
-        type="search"
-        enterKeyHint="search"
-        aria-label={hint}
-        placeholder={hint}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-      />
+      <span className={styles.fieldBox}>
+        <input
+          className={styles.field}
+          type="search"
+          enterKeyHint="search"
+          aria-label={hint}
+          placeholder={hint}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      </span>
       {action}
     </div>
   );

@@ -39,34 +39,44 @@ export function VirtualList({
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   // Plain elements with inline styles: a styled element per row would cost a style resolution on every draw.
+  // The scroller is placed over its slot rather than being a flex item, and contains its size and layout:
+  // so it is a layout root of its own, and rows drawn again do not lay out the page around it.
   return (
-    <div
-      ref={scroller}
-      role="list"
-      aria-label={label}
-      data-virtual-list
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
-    >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <div
-            key={row.key}
-            role="listitem"
-            data-index={row.index}
-            ref={fixedSize ? undefined : virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${row.start}px)`,
-              height: fixedSize ? estimateSize : undefined,
-              overflow: fixedSize ? 'hidden' : undefined,
-            }}
-          >
-            {renderItem(row.index)}
-          </div>
-        ))}
+    <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div
+        ref={scroller}
+        role="list"
+        aria-label={label}
+        data-virtual-list
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          contain: 'strict',
+        }}
+      >
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              role="listitem"
+              data-index={row.index}
+              ref={fixedSize ? undefined : virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${row.start}px)`,
+                height: fixedSize ? estimateSize : undefined,
+                overflow: fixedSize ? 'hidden' : undefined,
+              }}
+            >
+              {renderItem(row.index)}
+            </div>
+          ))}
+        </div>
       </div>
     </div>
   );
