@@ -30,6 +30,49 @@ declare global {
   }
 }
 
+/** Runs in the page from its start: resolves `window.splashDraw` once the text is painted. */
+function watchSplashText(): void {
+  // The text's own paint time: an element-timing entry, asked for on the element as it enters the
+  // page (before its first paint). The largest-contentful-paint entries miss it when the picture,
+  // which is larger, is painted in the same frame.
+  const painted: PerformanceEntry[] = [];
+  new PerformanceObserver((list) => painted.push(...list.getEntries())).observe({
+    type: 'element',
+    buffered: true,
+  });
+  window.splashDraw = new Promise((resolve) => {
+    // textContent, not innerText: reading the latter on each change would force a layout each time.
+    new MutationObserver((_m, obs) => {
+      if (!document.body?.textContent?.includes('WELCOME TO')) return;
+      obs.disconnect();
+      const insertedMs = performance.now();
+      const holder = [...document.querySelectorAll('body *')].find(
+        (e) => e.children.length === 0 && e.textContent?.includes('WELCOME TO'),
+      );
+      holder?.setAttribute('elementtiming', 'splash-text');
+      // Else the frame after the one that shows it: its animation frame starts after that paint.
+      requestAnimationFrame(() =>
+        requestAnimationFrame((nextFrameMs) => {
+          // The entry is reported a little after the paint.
+          setTimeout(() => {
+            const text = painted.find(
+              (e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'splash-text',
+            ) as (PerformanceEntry & { renderTime?: number }) | undefined;
+            resolve({
+              paintedMs: text ? text.renderTime || text.startTime : nextFrameMs,
+              insertedMs,
+              fromEntry: text !== undefined,
+            });
+          }, 200);
+        }),
+      );
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** A function's source as a script for each new document, with tsx's name helper given to it locally. */
+const pageScript = (f: () => void) => `(() => { const __name = (g) => g; (${String(f)})(); })();`;
+
 async function firstDraw(browser: Browser, base: string, slowdown: number): Promise<Draw> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -39,46 +82,17 @@ async function firstDraw(browser: Browser, base: string, slowdown: number): Prom
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    await page.addInitScript(() => {
-      // The text's own paint time: an element-timing entry, asked for on the element as it enters the
-      // page (before its first paint). The largest-contentful-paint entries miss it when the picture,
-      // which is larger, is painted in the same frame.
-      const painted: PerformanceEntry[] = [];
-      new PerformanceObserver((list) => painted.push(...list.getEntries())).observe({
-        type: 'element',
-        buffered: true,
-      });
-      window.splashDraw = new Promise((resolve) => {
-        // textContent, not innerText: reading the latter on each change would force a layout each time.
-        new MutationObserver((_m, obs) => {
-          if (!document.body?.textContent?.includes('WELCOME TO')) return;
-          obs.disconnect();
-          const insertedMs = performance.now();
-          const holder = [...document.querySelectorAll('body *')].find(
-            (e) => e.children.length === 0 && e.textContent?.includes('WELCOME TO'),
-          );
-          holder?.setAttribute('elementtiming', 'splash-text');
-          // Else the frame after the one that shows it: its animation frame starts after that paint.
-          requestAnimationFrame(() =>
-            requestAnimationFrame((nextFrameMs) => {
-              // The entry is reported a little after the paint.
-              setTimeout(() => {
-                const text = painted.find(
-                  (e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'splash-text',
-                ) as (PerformanceEntry & { renderTime?: number }) | undefined;
-                resolve({
-                  paintedMs: text ? text.renderTime || text.startTime : nextFrameMs,
-                  insertedMs,
-                  fromEntry: text !== undefined,
-                });
-              }, 200);
-            }),
-          );
-        }).observe(document, { childList: true, subtree: true, characterData: true });
-      });
-    });
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(watchSplashText) });
     await page.goto(base, { waitUntil: 'commit' });
-    const draw = await page.evaluate(() => window.splashDraw as Promise<Omit<Draw, 'scripts'>>);
+    // Over the raw protocol: a Playwright call into the page while it loads first compiles Playwright's
+    // own helper script there, some 15 ms of the page's main thread (60 ms at 4×) that no phone spends.
+    const awaited = await cdp.send('Runtime.evaluate', {
+      expression: 'window.splashDraw',
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const draw = awaited.result.value as Omit<Draw, 'scripts'>;
     // What the text needed was fetched before it entered the page; what came later is the preload's.
     const scripts = await page.evaluate(
       (before) =>

@@ -22,18 +22,18 @@ export function MainApp({ platform, onContentShown }: Props) {
     document.title = APP_TITLE;
     window.addEventListener('error', state.onWindowError);
     void state.start();
-    void openHistoryWhenIdle();
     return () => window.removeEventListener('error', state.onWindowError);
   }, [state]);
 
-  // The splash shows its content once connectivity is known.
+  // The splash shows its content once connectivity is known. The call history opens after that is painted:
+  // its worker and wasm would otherwise compete with the first screen.
   useEffect(() => {
-    if (!onContentShown) return;
     const connectivity = state.services.connectivity();
     const check = () => {
       if (connectivity.isOnline === null) return;
       stop();
-      onContentShown();
+      onContentShown?.();
+      void openHistoryWhenIdle();
     };
     const stop = connectivity.subscribe(check);
     check();

@@ -1,6 +1,6 @@
-// The call history is opened in the first idle moment after the first screen has painted (the splash, for
-// a returning user), so the SQLite worker, its wasm and the file are ready long before the History tab can
-// be tapped. The store's module is fetched only then, not with the first screen.
+// The call history is opened in the first idle moment after the first screen has painted its content (the
+// splash, for a returning user), so the SQLite worker, its wasm and the file are ready long before the History
+// tab can be tapped, and take nothing from that first paint. The store's module is fetched only then.
 import { FIRST_PAGE } from '../ui/home_pages/history_state';
 import { log } from '../utils/log';
 import { afterNextPaint } from './timing';
