@@ -155,14 +155,19 @@ const vite = await createServer({
 });
 
 const STOP_DEADLINE_MS = 15_000;
-let stopping = false;
+// One Ctrl-C reaches this process twice: through the terminal's process group and again relayed by npm. Only
+// a signal after this long is a second Ctrl-C. (Run by node itself, not under tsx's own process, which would
+// relay it a third time and kill this one outright when it does not answer within 30 ms on a busy machine.)
+const REPEAT_MS = 500;
+let stoppingSince: number | null = null;
 async function stop(code: number): Promise<void> {
-  if (stopping) {
+  if (stoppingSince !== null) {
+    if (Date.now() - stoppingSince < REPEAT_MS) return;
     // A second Ctrl-C: Kamailio is killed as this process exits.
     say('Quitting at once.');
     process.exit(130);
   }
-  stopping = true;
+  stoppingSince = Date.now();
   say('Stopping Velumo…');
   setTimeout(() => {
     process.stderr.write(`Not everything stopped within ${STOP_DEADLINE_MS / 1000} s; quitting.\n`);

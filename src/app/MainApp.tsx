@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/types';
-import { openHistoryWhenIdle } from './history_preopen';
 import { MessageArea } from './MessageArea';
 import { NavigatorView } from './NavigatorView';
 import { MainAppState } from './root_state';
@@ -25,15 +24,14 @@ export function MainApp({ platform, onContentShown }: Props) {
     return () => window.removeEventListener('error', state.onWindowError);
   }, [state]);
 
-  // The splash shows its content once connectivity is known. The call history opens after that is painted:
-  // its worker and wasm would otherwise compete with the first screen.
+  // The splash shows its content once connectivity is known.
   useEffect(() => {
+    if (!onContentShown) return;
     const connectivity = state.services.connectivity();
     const check = () => {
       if (connectivity.isOnline === null) return;
       stop();
-      onContentShown?.();
-      void openHistoryWhenIdle();
+      onContentShown();
     };
     const stop = connectivity.subscribe(check);
     check();

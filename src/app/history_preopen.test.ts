@@ -6,9 +6,9 @@ import { installPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
 import { nodeSqlDriver } from '../platform/sql/node';
 import { LocalDatabaseProvider } from '../utils/database';
-import { openHistoryWhenIdle } from './history_preopen';
+import { openHistory } from './history_preopen';
 
-it('opens the shared store only once idle; a failed open is forgotten and the tab opens it again', async () => {
+it('opens the shared store only when scheduled; a failed open is forgotten and the tab opens it again', async () => {
   const real = nodeSqlDriver(mkdtempSync(join(tmpdir(), 'velumo-preopen-')));
   const driver = {
     opens: 0,
@@ -17,7 +17,7 @@ it('opens the shared store only once idle; a failed open is forgotten and the ta
   installPlatform(nodePlatform({ sql: driver }));
 
   let idle: (() => void) | undefined;
-  const first = openHistoryWhenIdle((run) => (idle = run));
+  const first = openHistory((run) => (idle = run));
   await new Promise((r) => setTimeout(r, 20));
   expect(driver.opens).toBe(0);
   idle?.();
@@ -26,6 +26,6 @@ it('opens the shared store only once idle; a failed open is forgotten and the ta
 
   expect(await LocalDatabaseProvider.db.getAllCallItems()).toEqual([]);
   expect(driver.opens).toBe(2);
-  await openHistoryWhenIdle((run) => run());
+  await openHistory((run) => run());
   expect(driver.opens).toBe(2);
 });

@@ -1,35 +1,19 @@
-// The call history is opened in the first idle moment after the first screen has painted its content (the
-// splash, for a returning user), so the SQLite worker, its wasm and the file are ready long before the History
-// tab can be tapped, and take nothing from that first paint. The store's module is fetched only then.
+// The call history is opened with the start-up preload, once the first screen has painted its content (the
+// splash, for a returning user): the SQLite worker, its wasm and the file are fetched with everything else,
+// ready long before the History tab can be tapped, and a network lost after start-up finds them in memory.
 import { FIRST_PAGE } from '../ui/home_pages/history_state';
 import { log } from '../utils/log';
-import { afterNextPaint } from './timing';
 
-/**
- * Past this after the first paint, the open starts even if the page never goes idle: on a slow phone the
- * start-up keeps the page busy for seconds, while the open costs the page little (the worker does the work).
- */
-export const IDLE_TIMEOUT_MS = 100;
+export type Schedule = (run: () => void) => void;
 
-export type IdleSchedule = (run: () => void) => void;
-
-/** Runs in the first idle moment, or after `timeoutMs` if none comes. */
-const idleWithin =
-  (timeoutMs: number): IdleSchedule =>
-  (run) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: timeoutMs });
-    else setTimeout(run, 0);
-  };
-
-const idle = idleWithin(IDLE_TIMEOUT_MS);
-const whenIdle: IdleSchedule = (run) => void afterNextPaint(() => idle(run));
+const now: Schedule = (run) => run();
 
 /**
  * Opens the shared store when `schedule` runs its callback and reads the newest calls once, which the store
  * keeps for the History tab until its next write; resolves once that has ended. A failure is only logged: the
  * store forgets a failed open, and the History tab opens the file again when it is first made.
  */
-export function openHistoryWhenIdle(schedule: IdleSchedule = whenIdle): Promise<void> {
+export function openHistory(schedule: Schedule = now): Promise<void> {
   return new Promise((done) =>
     schedule(() => {
       import('../utils/database')

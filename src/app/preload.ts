@@ -7,6 +7,7 @@ import { loadJsSIP } from '../telephony/jssip';
 import { loadBlockingPictures } from '../ui/other_pages/pictures';
 import { prepareCountryList } from '../ui/signup/country_list_loader';
 import { log } from '../utils/log';
+import { openHistory } from './history_preopen';
 import { loadMessageSnackbar } from './MessageArea';
 import { PAGE_LOADERS } from './routes';
 import { afterNextPaint } from './timing';
@@ -19,7 +20,7 @@ const LOADERS: readonly Loader[] = [
   loadBlockingPictures,
   ...Object.values(PAGE_LOADERS),
   loadMessageSnackbar,
-  () => import('../utils/database'),
+  () => openHistory(),
   prepareCountryList,
 ];
 

@@ -37,14 +37,21 @@ it('signs in, opens the call history from its database, and serves version.json'
 it('fetches the rest without a tap once the splash is drawn; cut off then, the offline screen has its picture', async () => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
-  const scripts: string[] = [];
-  page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
-  });
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(new URL(r.url()).pathname));
   await page.goto(`${app.url}/`);
   await page.getByText('WELCOME TO').waitFor();
-  for (const chunk of ['JsSIP', 'server', 'countries', 'blocking_pictures', 'home']) {
-    await expect.poll(() => scripts.some((s) => s.startsWith(`/assets/${chunk}-`))).toBe(true);
+  // The history store's worker and wasm too: the History tab must open offline.
+  for (const file of [
+    'JsSIP-',
+    'server-',
+    'countries-',
+    'blocking_pictures-',
+    'home-',
+    'sqlite.worker-',
+    'sqlite3.wasm',
+  ]) {
+    await expect.poll(() => requested.some((s) => s.startsWith(`/assets/${file}`))).toBe(true);
   }
   await page.waitForLoadState('networkidle');
 

@@ -5,7 +5,7 @@
 // as long amid the home screen's own start-up and was often not ready for a tap a second later.
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { openHistoryWhenIdle } from '../../app/history_preopen';
+import { openHistory } from '../../app/history_preopen';
 import type { MessageCenter } from '../../app/messages';
 import { useNotifier, useServices } from '../../app/services';
 import { afterNextPaint } from '../../app/timing';
@@ -77,7 +77,7 @@ export function HistoryWarmUp() {
     if (!wanted) return;
     let live = true;
     const cancel = afterNextPaint(() => {
-      void openHistoryWhenIdle((run) => run()).then(() => {
+      void openHistory().then(() => {
         const place = probe.current?.parentElement;
         if (!live || !place || !LocalDatabaseProvider.db.newestCallItemsRead(FIRST_PAGE)) return;
         const next = newPage(place, messages);
