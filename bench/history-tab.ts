@@ -10,31 +10,14 @@ export function tapHistoryUntilPainted(page: Page, ms: number): Promise<number |
     const root = document.querySelector('[data-route="/home"]');
     const button = [...(root?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'History');
     if (!root || !button) throw new Error('no History tab');
-    // The entry's own paint time is its element-timing entry, asked for as it enters the page (before its
-    // first paint); else the end of the frame's rendering, which a task queued behind it may delay.
-    const mark = `history-${performance.now()}`;
-    const entries: PerformanceEntry[] = [];
-    const timing = new PerformanceObserver((list) => entries.push(...list.getEntries()));
-    timing.observe({ type: 'element' });
     const painted = new Promise<number>((resolve) => {
       const observer = new MutationObserver(() => {
-        const title = root.querySelector('[data-title]');
-        if (!title) return;
+        if (!root.querySelector('[data-title]')) return;
         observer.disconnect();
-        title.setAttribute('elementtiming', mark);
+        // The frame that draws the entries is painted once its animation-frame callbacks have run.
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            const frameEnd = performance.now();
-            // The entry is reported a little after the paint.
-            setTimeout(() => {
-              timing.disconnect();
-              const entry = entries.find(
-                (e) => (e as PerformanceEntry & { identifier?: string }).identifier === mark,
-              ) as (PerformanceEntry & { renderTime?: number }) | undefined;
-              resolve(entry ? entry.renderTime || entry.startTime : frameEnd);
-            }, 200);
-          };
+          channel.port1.onmessage = () => resolve(performance.now());
           channel.port2.postMessage(null);
         });
       });
