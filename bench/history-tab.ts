@@ -14,7 +14,8 @@ export function tapHistoryUntilPainted(page: Page, ms: number): Promise<number |
       const observer = new MutationObserver(() => {
         if (!root.querySelector('[data-title]')) return;
         observer.disconnect();
-        // The frame that draws the entries is painted once its animation-frame callbacks have run.
+        // The frame that draws the entries is painted once its animation-frame callbacks have run. (Not an
+        // element-timing entry: once a page observes those, every later layout in it is slower.)
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
           channel.port1.onmessage = () => resolve(performance.now());
