@@ -34,6 +34,7 @@ import type { ReactNode } from 'react';
 import { useBackHandler } from '../app/NavigatorView';
 import { useNotifier, useScreenState, useServices } from '../app/services';
 import { PRIMARY } from '../app/brand';
+import { Themed } from '../app/themed';
 import { config } from '../config';
 import { platform } from '../platform';
 import { displayName, type SipAgent } from '../telephony/agent';
@@ -87,7 +88,13 @@ export function HomeWidget({ helper }: { helper: SipAgent }) {
       backend: services.newBackend(),
       messages: services.messages,
       navigator: services.navigator,
-      openCallScreen: (call) => services.navigator.pushPage(<CallScreenWidget helper={helper} call={call} />),
+      // A page pushed by content, not by route, carries the theme itself.
+      openCallScreen: (call) =>
+        services.navigator.pushPage(
+          <Themed>
+            <CallScreenWidget helper={helper} call={call} />
+          </Themed>,
+        ),
       storeVersion: p.storeVersion,
       applicationId: config.applicationId,
       exitApp: () => void p.app.exit(),

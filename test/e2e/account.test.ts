@@ -107,6 +107,9 @@ describe('voucher recharge', () => {
     await waitForEvent(agent.page, { kind: 'call', state: 'PROGRESS' });
     await expect.poll(() => page.locator('[data-route=""]').count()).toBe(1);
     expect(await page.locator('[data-route]').count()).toBe(2);
+    // Pushed over the home screen, not opened by a route, it still draws in the app's colours.
+    const bar = page.locator('[data-route=""] header');
+    expect(await bar.evaluate((h) => getComputedStyle(h).backgroundColor)).toBe('rgb(74, 20, 140)');
     await agent.page.evaluate(() => window.sip.hangup());
     await agent.page.context().close();
   });
