@@ -37,6 +37,24 @@ async function registered(user: string, query?: string): Promise<Page> {
   return p.page;
 }
 
+/** B calls C, who answers at once; both registered, the call confirmed at both ends. */
+async function confirmedCall(): Promise<{
+  caller: Page;
+  callee: Page;
+  fromCaller: number;
+  fromCallee: number;
+}> {
+  const caller = await registered(B);
+  const callee = await registered(C);
+  await callee.evaluate(() => window.sip.setAutoAnswer(true));
+  const fromCaller = await eventCount(caller);
+  const fromCallee = await eventCount(callee);
+  expect(await caller.evaluate((to) => window.sip.call(to), C)).toBe(true);
+  await waitForEvent(caller, { kind: 'call', state: 'CONFIRMED' }, { from: fromCaller });
+  await waitForEvent(callee, { kind: 'call', state: 'CONFIRMED' }, { from: fromCallee });
+  return { caller, callee, fromCaller, fromCallee };
+}
+
 /**
  * The device moves to another network: the browser reports it offline, then online again. Returns the
  * transport states the agent reported while the reports were handled.
@@ -178,14 +196,7 @@ describe('SIP connection recovery', () => {
   });
 
   it('keeps a call through a restart of the server: audio flows, and hang-up ends it at both ends', async () => {
-    const caller = await registered(B);
-    const callee = await registered(C);
-    await callee.evaluate(() => window.sip.setAutoAnswer(true));
-    const fromCaller = await eventCount(caller);
-    const fromCallee = await eventCount(callee);
-    expect(await caller.evaluate((to) => window.sip.call(to), C)).toBe(true);
-    await waitForEvent(caller, { kind: 'call', state: 'CONFIRMED' }, { from: fromCaller });
-    await waitForEvent(callee, { kind: 'call', state: 'CONFIRMED' }, { from: fromCallee });
+    const { caller, callee, fromCaller, fromCallee } = await confirmedCall();
     await audioFlows(caller);
 
     await server.restart();
@@ -200,14 +211,7 @@ describe('SIP connection recovery', () => {
   });
 
   it('restarts ICE in a call when the network changes: new credentials, audio flows, hang-up ends both', async () => {
-    const caller = await registered(B);
-    const callee = await registered(C);
-    await callee.evaluate(() => window.sip.setAutoAnswer(true));
-    const fromCaller = await eventCount(caller);
-    const fromCallee = await eventCount(callee);
-    expect(await caller.evaluate((to) => window.sip.call(to), C)).toBe(true);
-    await waitForEvent(caller, { kind: 'call', state: 'CONFIRMED' }, { from: fromCaller });
-    await waitForEvent(callee, { kind: 'call', state: 'CONFIRMED' }, { from: fromCallee });
+    const { caller, callee, fromCallee } = await confirmedCall();
     await audioFlows(callee);
 
     const fromChange = await eventCount(callee);
