@@ -118,6 +118,14 @@ let server: SipServer;
 let java: JavaSipWebSocket;
 const lines = captureLog();
 
+/** The plugin's open request for the local Kamailio, as the phone build sends it. */
+const toLocalServer = (id: string) => ({
+  id,
+  url: server.wsUrl('127.0.0.1'),
+  headers: { Origin: 'https://127.0.0.1', Host: `127.0.0.1:${server.wssPort}` },
+  userAgent: 'Velumo v1.0.0',
+});
+
 beforeAll(async () => {
   compileSipWebSocketCore();
   server = await SipServer.start({
@@ -158,12 +166,7 @@ describe('the phone SIP WebSocket against Kamailio', () => {
 
   it('carries a REGISTER out and its reply back as text frames, and closes cleanly', async () => {
     const id = 'register-by-hand';
-    await java.plugin.open({
-      id,
-      url: server.wsUrl('127.0.0.1'),
-      headers: { Origin: 'https://127.0.0.1', Host: `127.0.0.1:${server.wssPort}` },
-      userAgent: 'Velumo v1.0.0',
-    });
+    await java.plugin.open(toLocalServer(id));
     await java.next(id, 'open');
     await java.plugin.send({ id, text: register('jvm-register-1') });
     const reply = (await java.next(id, 'text')).text;
@@ -182,12 +185,7 @@ describe('the phone SIP WebSocket against Kamailio', () => {
     const other = startJavaSipWebSocket(caFile);
     try {
       const before = handshakesLogged(server).length;
-      await other.plugin.open({
-        id: 'untrusted',
-        url: server.wsUrl('127.0.0.1'),
-        headers: { Origin: 'https://127.0.0.1', Host: `127.0.0.1:${server.wssPort}` },
-        userAgent: 'Velumo v1.0.0',
-      });
+      await other.plugin.open(toLocalServer('untrusted'));
       const closed = await other.next('untrusted', 'close');
       expect(closed).toMatchObject({ error: true, code: 1006 });
       expect(closed.reason).toMatch(/^SSLHandshakeException: .*(PKIX|certificate)/);
@@ -212,12 +210,7 @@ describe('the phone SIP WebSocket against Kamailio', () => {
 
   it('reports a server that drops the connection as closed, with an error', async () => {
     const id = 'dropped';
-    await java.plugin.open({
-      id,
-      url: server.wsUrl('127.0.0.1'),
-      headers: { Origin: 'https://127.0.0.1', Host: `127.0.0.1:${server.wssPort}` },
-      userAgent: 'Velumo v1.0.0',
-    });
+    await java.plugin.open(toLocalServer(id));
     await java.next(id, 'open');
     await server.restart();
     const closed = await java.next(id, 'close');
