@@ -49,6 +49,8 @@ export class MainAppState extends ChangeNotifier {
       newBackend: () => lazyBackend(platform.rpc),
       callAudio,
     };
+    // The first screen is in the root's first drawing, not one drawing later.
+    this.services.navigator.push(INITIAL_ROUTE).catch(() => undefined);
   }
 
   get drawings(): number {
@@ -58,7 +60,6 @@ export class MainAppState extends ChangeNotifier {
   /** Draws the application at once and again when the update check ends, with a value or an error. */
   start(): Promise<void> {
     const { navigator, forceUpdate } = this.services;
-    navigator.push(INITIAL_ROUTE).catch(() => undefined);
     this.platform.app.onBackButton(() => navigator.handleBack());
     this.platform.app.onOpenRoute((name) => void navigator.push(name));
     forceUpdate.refresh().catch(() => undefined);
