@@ -1,8 +1,9 @@
 // What the first screen does not draw loads once it has drawn its content, all at once: the other screens,
 // the SIP library, the backend client, the history store, the country list, the blocking pictures and the
-// messages' snackbar (with MUI). By the time the user acts, nothing waits on a download, and a network lost
-// later finds all of it in memory.
+// messages' snackbar (with MUI); the contacts' collator is built in idle time. By the time the user acts,
+// nothing waits on a download, and a network lost later finds all of it in memory.
 import { loadBackendClient } from '../comms/backend';
+import { prepareContactOrder } from '../platform/contacts/order';
 import { loadJsSIP } from '../telephony/jssip';
 import { loadBlockingPictures } from '../ui/other_pages/pictures';
 import { prepareCountryList } from '../ui/signup/country_list_loader';
@@ -10,7 +11,7 @@ import { log } from '../utils/log';
 import { openHistory } from './history_preopen';
 import { loadMessageSnackbar } from './MessageArea';
 import { PAGE_LOADERS } from './routes';
-import { afterNextPaint } from './timing';
+import { afterNextPaint, whenIdle } from './timing';
 
 export type Loader = () => Promise<unknown>;
 
@@ -22,6 +23,7 @@ const LOADERS: readonly Loader[] = [
   loadMessageSnackbar,
   () => openHistory(),
   prepareCountryList,
+  () => whenIdle(prepareContactOrder),
 ];
 
 /** The latest the loads start, should the first screen wait for a permission prompt's answer. */

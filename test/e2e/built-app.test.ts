@@ -69,12 +69,15 @@ it('fetches the rest without a tap once the splash is drawn; cut off then, the o
   await context.close();
 });
 
-it('draws the splash from its first script alone: every other chunk (MUI among them) may still be loading', async () => {
+it('draws the splash from its first script alone, compiled as it streams in: every other chunk (MUI among them) may still be loading', async () => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   const html = await (await fetch(`${app.url}/`)).text();
   const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
   expect(entry).toMatch(/^\/assets\/index-.*\.js$/);
+  // The eager-compile mark counts only as the script's very first line.
+  const first = await (await fetch(`${app.url}${entry ?? ''}`)).text();
+  expect(first.slice(0, first.indexOf('\n'))).toBe('//# allFunctionsCalledOnLoad');
   const held: string[] = [];
   await page.route(/\/assets\/.*\.js$/, (route) => {
     const path = new URL(route.request().url()).pathname;
