@@ -129,9 +129,10 @@ function dialogRoute(prepaid: boolean): string {
 }
 
 route[TALKTIMEOUT] {
-	# Talk time ran out: the server hangs up both parties, each over the connection it registered from last.
-	# (The dialog module's own BYE would take the connection the call was set up on, which a restart of this
-	# server has closed.) The dialog then ends as expired, and its record is written.
+	# Talk time ran out: the server hangs up both parties, each over the connection it registered from last,
+	# or, for a party with no binding (never registered, replaced or expired), the one the call was set up on.
+	# (The dialog module's own BYE would take only the latter, which a restart of this server has closed.)
+	# The dialog then ends as expired, and its record is written.
 	$var(aor) = $dlg(from_uri);
 	$var(contact) = $dlg(from_contact);
 	$var(headers) = "From: <" + $dlg(to_uri) + ">;tag=" + $dlg(to_tag) + "\\r\\nTo: <" + $dlg(from_uri) + ">;tag="
@@ -151,10 +152,8 @@ route[BYEPARTY] {
 	$var(target) = $(var(contact){re.subst,/;alias=[^;]*//});
 	$var(device) = $(var(target){uri.user}) + "@" + $(var(target){uri.host});
 	$var(alias) = $(var(contact){uri.param,alias});
+	# Kamailio sends over a WSS connection by a URI with transport=ws (it reads no "wss" there).
 	$var(via) = "sip:" + $(var(alias){s.select,0,~}) + ":" + $(var(alias){s.select,1,~}) + ";transport=ws";
-	if ($(var(alias){s.select,2,~}) == "6") {
-		$var(via) = $var(via) + "s";
-	}
 	# ...and the connection that device registered from last, if it is registered.
 	if (reg_fetch_contacts("location", "$var(aor)", "party")) {
 		$var(i) = 0;

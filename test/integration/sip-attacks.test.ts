@@ -215,6 +215,22 @@ describe('talk time', () => {
     expect(await stack.talkTimeMs(user(a))).toBeLessThan(1_000);
   });
 
+  it.each([
+    ['never registered', 'none'],
+    ['whose binding another device replaced', 'replaced'],
+  ] as const)('a caller %s is hung up too when its talk time runs out', async (_how, binding) => {
+    const phone = `+2637712${String(serial++).padStart(5, '0')}`;
+    stack.addSubscriber(phone, `pw-${phone}`, 3_000);
+    const a = await connected({ user: phone, password: `pw-${phone}`, register: binding !== 'none' });
+    if (binding === 'replaced') {
+      for (let i = 0; i < MAX_BINDINGS; i++) await connected({ user: phone, password: `pw-${phone}` });
+    }
+    const b = await device();
+    await answeredCall(a, b);
+    await Promise.all([a.nextRequest('BYE', 6_000), b.nextRequest('BYE', 6_000)]);
+    await expect.poll(() => charged(phone), { timeout: 5_000 }).toHaveLength(1);
+  });
+
   it('a second call while one is in progress is refused with its reason; after it, calling works again', async () => {
     const [a, b, c] = [await device(), await device(), await device()];
     const dialog = await answeredCall(a, b);
