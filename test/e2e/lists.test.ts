@@ -198,7 +198,7 @@ describe('History tab', () => {
     const arrows = await page
       .locator('[data-arrow]')
       .evaluateAll((l) => l.map((e) => e.getAttribute('data-arrow')));
-    expect(arrows).toEqual(['call-made', 'call-made', 'call-received']);
+    expect(arrows).toEqual(['call-received', 'call-received', 'call-made']);
     await expectAccessible(page);
   });
 

@@ -56,9 +56,9 @@ export const HistoryRow = memo(function HistoryRow({
         leading={
           <span className={styles.avatar}>
             {entry.outgoing ? (
-              <PlainIcon name="callReceived" data-arrow="call-received" />
-            ) : (
               <PlainIcon name="callMade" data-arrow="call-made" />
+            ) : (
+              <PlainIcon name="callReceived" data-arrow="call-received" />
             )}
           </span>
         }

@@ -25,7 +25,7 @@ export class HistoryEntry {
   readonly id: number | null;
   readonly title: string;
   readonly duration: string;
-  /** Outgoing calls carry the call-received arrow; every other entry the call-made one. */
+  /** Outgoing calls carry the call-made arrow (↗); every other entry the call-received one (↙). */
   readonly outgoing: boolean;
   #lines: { date: string; time: string } | null = null;
   #nameKey: string | null = null;
