@@ -43,9 +43,23 @@ describe('Navigator', () => {
     void n.push('/home');
     const closed = n.pushPage<string>('call screen');
     const id = n.top?.id ?? -1;
-    expect(n.popPage(id + 1, 'wrong page')).toBe(false);
-    expect(n.popPage(id, 'ended')).toBe(true);
+    expect(n.closePage(id + 1, 'wrong page')).toBe(false);
+    expect(n.closePage(id, 'ended')).toBe(true);
     await expect(closed).resolves.toBe('ended');
+  });
+
+  it('closes a page wherever it is; the pages around it stay, the first page never closes', async () => {
+    const { n, names } = nav();
+    void n.push('/home');
+    const first = n.pushPage<string>('call A');
+    const a = n.top?.id ?? -1;
+    void n.pushPage('call B');
+    const b = n.top;
+    expect(n.closePage(a, 'ended')).toBe(true);
+    expect([names(), n.top]).toEqual([['/home', null], b]);
+    await expect(first).resolves.toBe('ended');
+    expect([n.has(a), n.has(b?.id ?? -1)]).toEqual([false, true]);
+    expect(n.closePage(n.pages[0]?.id ?? -1)).toBe(false);
   });
 
   it('resolves a replaced page without a result', async () => {
@@ -56,21 +70,25 @@ describe('Navigator', () => {
     await expect(login).resolves.toBeUndefined();
   });
 
-  it('resets to one fresh page: every old page closes, an unknown name changes nothing', async () => {
+  it('resets to one fresh page: every old page closes but the kept ones, an unknown name changes nothing', async () => {
     const { n, names } = nav();
     void n.push('/splash');
     n.replace('/home');
     const oldHome = n.top?.id;
     const voucher = n.push('/login');
-    const call = n.pushPage<string>('call screen');
+    const other = n.pushPage<string>('some page');
+    void n.pushPage('call screen', { keep: true });
+    const call = n.top;
     n.resetTo('/nowhere');
-    expect(names()).toEqual(['/home', '/login', null]);
+    expect(names()).toEqual(['/home', '/login', null, null]);
 
     n.resetTo('/home');
-    expect(names()).toEqual(['/home']);
-    expect(n.top?.id).not.toBe(oldHome);
+    expect(names()).toEqual(['/home', null]);
+    expect(n.pages[0]?.id).not.toBe(oldHome);
+    expect(n.top).toBe(call);
     await expect(voucher).resolves.toBeUndefined();
-    await expect(call).resolves.toBeUndefined();
+    await expect(other).resolves.toBeUndefined();
+    expect(n.pop()).toBe(true);
     expect(n.pop()).toBe(false);
   });
 

@@ -14,6 +14,12 @@ export interface Page {
 interface Entry extends Page {
   readonly resolve: (result: unknown) => void;
   readonly backHandlers: Array<() => boolean>;
+  readonly keep: boolean;
+}
+
+export interface PageOptions {
+  /** The page of something still going on (a call): a reset keeps it, above the fresh page. */
+  keep?: boolean;
 }
 
 /** Builds a route's page, or null when the name is not in the route table. */
@@ -46,8 +52,13 @@ export class Navigator extends ChangeNotifier {
   }
 
   /** Pushes a page that is not in the route table. */
-  pushPage<T>(content: ReactNode): Promise<T | undefined> {
-    return this.add<T>(null, content);
+  pushPage<T>(content: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
+    return this.add<T>(null, content, options.keep === true);
+  }
+
+  /** Whether the page is still on the stack. */
+  has(id: number): boolean {
+    return this.entries.some((e) => e.id === id);
   }
 
   /** Removes the current page and pushes the named one in one step. */
@@ -56,21 +67,22 @@ export class Navigator extends ChangeNotifier {
     if (content === null) return;
     const old = this.entries.pop();
     old?.resolve(undefined);
-    this.entries = [...this.entries, this.entry(name, content, () => undefined)];
+    this.entries = [...this.entries, this.entry(name, content, () => undefined, false)];
     this.notifyListeners();
   }
 
   /**
-   * Closes every page and opens the named one as the only page: a screen that starts afresh (home after a
-   * recharge) must not leave its old instance listening below it.
+   * Closes every page and opens the named one as the first page: a screen that starts afresh (home after a
+   * recharge) must not leave its old instance listening below it. Kept pages (a call's screen) stay on top
+   * of it, in their order.
    */
   resetTo(name: string, args?: object): void {
     const content = this.build(name, args);
     if (content === null) return;
-    const old = this.entries;
-    this.entries = [this.entry(name, content, () => undefined)];
+    const closed = this.entries.filter((e) => !e.keep);
+    this.entries = [this.entry(name, content, () => undefined, false), ...this.entries.filter((e) => e.keep)];
     this.notifyListeners();
-    for (const e of [...old].reverse()) e.resolve(undefined);
+    for (const e of closed.reverse()) e.resolve(undefined);
   }
 
   /** Pops the top page with an optional result; the first page is never popped. */
@@ -83,9 +95,18 @@ export class Navigator extends ChangeNotifier {
     return true;
   }
 
-  /** Pops the given page if it is still on the stack (a page closing itself). */
-  popPage(id: number, result?: unknown): boolean {
-    return this.top?.id === id ? this.pop(result) : false;
+  /**
+   * Closes the given page wherever it is on the stack (a page closing itself, or a call screen whose call
+   * ended under another); the pages around it stay as they are. The first page is never closed.
+   */
+  closePage(id: number, result?: unknown): boolean {
+    const i = this.entries.findIndex((e) => e.id === id);
+    if (i < 1) return false;
+    const old = this.entries[i];
+    this.entries = this.entries.filter((e) => e.id !== id);
+    this.notifyListeners();
+    old?.resolve(result);
+    return true;
   }
 
   /**
@@ -117,14 +138,19 @@ export class Navigator extends ChangeNotifier {
     return content;
   }
 
-  private add<T>(name: string | null, content: ReactNode): Promise<T | undefined> {
+  private add<T>(name: string | null, content: ReactNode, keep = false): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.entries = [...this.entries, this.entry(name, content, (r) => resolve(r as T | undefined))];
+      this.entries = [...this.entries, this.entry(name, content, (r) => resolve(r as T | undefined), keep)];
       this.notifyListeners();
     });
   }
 
-  private entry(name: string | null, content: ReactNode, resolve: (r: unknown) => void): Entry {
-    return { id: this.nextId++, name, content, resolve, backHandlers: [] };
+  private entry(
+    name: string | null,
+    content: ReactNode,
+    resolve: (r: unknown) => void,
+    keep: boolean,
+  ): Entry {
+    return { id: this.nextId++, name, content, resolve, backHandlers: [], keep };
   }
 }

@@ -3,6 +3,9 @@ import { lazyBackend } from '../comms/backend';
 import { AccountSettings } from '../telephony/account';
 import { SipAgent } from '../telephony/agent';
 import { CallAudio } from '../telephony/call-audio';
+import { CallLog } from '../telephony/call-log';
+import type { _CallScreenWidget } from '../ui/callscreen_state';
+import { OngoingCalls } from '../ui/ongoing_calls';
 import { StoredSipInstance } from '../telephony/instance';
 import type { Platform } from '../platform/types';
 import { config } from '../config';
@@ -34,11 +37,12 @@ export class MainAppState extends ChangeNotifier {
     if (config.testHooks) void import('./test_hooks').then((m) => m.exposeForTests(this.agent, callAudio));
     const table = buildRouteTable(this.agent);
     let connectivity: ConnectivityProvider | undefined;
+    const navigator = new Navigator(
+      (name, args) => _onGenerateRoute(table, name, args),
+      () => void platform.app.exit(),
+    );
     this.services = {
-      navigator: new Navigator(
-        (name, args) => _onGenerateRoute(table, name, args),
-        () => void platform.app.exit(),
-      ),
+      navigator,
       messages: new MessageCenter(),
       connectivity: () => (connectivity ??= new ConnectivityProvider(platform.network, platform.hostLookup)),
       forceUpdate: new ForceUpdateFlag(platform.remoteConfig),
@@ -48,6 +52,12 @@ export class MainAppState extends ChangeNotifier {
       }),
       newBackend: () => lazyBackend(platform.rpc),
       callAudio,
+      // The store is loaded with the History tab's code, not with the first screen.
+      callLog: new CallLog({
+        agent: this.agent,
+        save: (item) => import('../utils/database').then((m) => m.LocalDatabaseProvider.db.addCallItem(item)),
+      }),
+      calls: new OngoingCalls<_CallScreenWidget>({ agent: this.agent, navigator }),
     };
     // The first screen is in the root's first drawing, not one drawing later.
     this.services.navigator.push(INITIAL_ROUTE).catch(() => undefined);

@@ -4,6 +4,9 @@ import type { ConnectivityProvider } from '../comms/connectivity';
 import type { Backend } from '../comms/backend';
 import type { AccountSettings } from '../telephony/account';
 import type { CallAudioControl } from '../telephony/call-audio';
+import type { CallLog } from '../telephony/call-log';
+import type { _CallScreenWidget } from '../ui/callscreen_state';
+import type { OngoingCalls } from '../ui/ongoing_calls';
 import type { MessageCenter } from './messages';
 import type { Navigator } from './navigator';
 import type { ForceUpdateFlag } from './update';
@@ -20,6 +23,10 @@ export interface AppServices {
   readonly newBackend: () => Backend;
   /** The sound of every call: ringing, ringback, the remote party, the loudspeaker. */
   readonly callAudio: CallAudioControl;
+  /** The call history's writer: every call recorded once at its end, screen or no screen. */
+  readonly callLog: Pick<CallLog, 'onCallEnded'>;
+  /** The calls in progress and their screens, shown or put away. */
+  readonly calls: OngoingCalls<_CallScreenWidget>;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

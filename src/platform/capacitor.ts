@@ -102,6 +102,8 @@ const app = {
     void App.addListener('appUrlOpen', ({ url }) => handler(new URL(url).pathname));
   },
   exit: () => App.exitApp(),
+  // The activity is kept: finishing it would close the SIP socket without a BYE.
+  minimize: () => App.minimizeApp(),
 } satisfies AppLifecycle;
 
 // Android answers only for what the manifest's <queries> names (https, mailto, the WhatsApp host).

@@ -80,7 +80,12 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     crashlytics: debugCrashReporting,
     remoteConfig: localRemoteConfig(() => ({})),
     getSocial: immediateGetSocial,
-    app: { onBackButton: () => undefined, onOpenRoute: () => undefined, exit: async () => undefined },
+    app: {
+      onBackButton: () => undefined,
+      onOpenRoute: () => undefined,
+      exit: async () => undefined,
+      minimize: async () => undefined,
+    },
     rpc: nodeRpcTransport,
     permissions: { request: async () => undefined },
     // Nothing outside the process opens an address here; tests that follow one give their own opener.

@@ -69,6 +69,11 @@ export interface AppLifecycle {
   /** Route names asked for from outside the app (a link into it), now and later. */
   onOpenRoute(handler: (name: string) => void): void;
   exit(): Promise<void>;
+  /**
+   * Sends the app to the back and keeps it running, as the phone's home button does, so it stays
+   * registered and its calls go on; a browser tab has no such thing and stays as it is.
+   */
+  minimize(): Promise<void>;
 }
 
 export interface SecureRandom {

@@ -62,6 +62,7 @@ const app = {
   async exit() {
     window.close();
   },
+  async minimize() {},
 } satisfies AppLifecycle;
 
 function urlOverrides(): Record<string, string> {

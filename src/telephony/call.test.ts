@@ -100,6 +100,25 @@ describe('Call', () => {
     expect(call.state).toBe(expected.state);
   });
 
+  it.each<[string, (c: Call, s: FakeSession) => void]>([
+    ['its end', (_c, s) => s.emit('ended', { originator: 'remote', cause: 'Terminated' })],
+    ['the hang-up tap, before the end is reported', (c) => c.hangup()],
+  ])('its clock runs from the first answer report, once, and stops at %s', (_n, stop) => {
+    vi.useFakeTimers();
+    const { session, call } = setup();
+    session.emit('progress', { originator: 'remote' });
+    vi.advanceTimersByTime(3_000);
+    expect([call.clock.running, call.clock.text]).toEqual([false, '00:00']);
+    session.emit('accepted', { originator: 'remote' });
+    vi.advanceTimersByTime(1_000);
+    session.emit('confirmed', { originator: 'local' });
+    vi.advanceTimersByTime(61_500);
+    expect(call.clock.text).toBe('01:02');
+    stop(call, session);
+    vi.advanceTimersByTime(5_000);
+    expect([call.clock.running, call.clock.text]).toEqual([false, '01:02']);
+  });
+
   it('accepts a transfer request with a voice-only call, after reporting REFER', () => {
     const { session, reported } = setup();
     const accept = vi.fn();

@@ -1,6 +1,7 @@
 // The call handle: one SIP call as the screens see it. It wraps a JsSIP session, which never leaves here.
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import { log } from '../utils/log';
+import { CallClock } from './call-clock';
 import { openCallMedia, stopTracks, type GetUserMedia } from './call-media';
 import { callEventFor, causeOf, MAPPED_SESSION_EVENTS, type CallStateEvent } from './events';
 import { IceGatheringPolicy } from './ice-gathering';
@@ -29,6 +30,8 @@ export const MEDIA_ACCESS_CAUSE = 'User Denied Media Access';
 
 export class Call {
   readonly id: string;
+  /** Connected time, from the first ACCEPTED or CONFIRMED to the hang-up or the end. */
+  readonly clock = new CallClock();
   private _state: CallState = CallState.NONE;
   private _localStream: MediaStream | null = null;
   private _remoteStream: MediaStream | null = null;
@@ -118,6 +121,7 @@ export class Call {
 
   /** Ends the call whatever its state: cancels, refuses (486 Busy Here) or says goodbye. */
   hangup(): void {
+    this.clock.stop();
     if (this.session.isEnded()) return;
     const { status, C } = this.session;
     const ringing = status === C.STATUS_WAITING_FOR_ANSWER || status === C.STATUS_ANSWERED;
@@ -155,6 +159,8 @@ export class Call {
 
   private report(event: CallStateEvent): void {
     if (event.state !== CallState.STREAM) this._state = event.state;
+    if (event.state === CallState.ACCEPTED || event.state === CallState.CONFIRMED) this.clock.start();
+    if (event.state === CallState.ENDED || event.state === CallState.FAILED) this.clock.stop();
     this.host.emit(this, event);
   }
 

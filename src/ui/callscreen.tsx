@@ -8,12 +8,13 @@ import Phone from '@mui/icons-material/Phone';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { AppBar, Box, Toolbar, Typography, type SvgIconProps, type SxProps } from '@mui/material';
-import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, type ComponentType, type ReactNode } from 'react';
 import { setCurrentScreen } from '../app/analytics';
-import { useBackHandler, usePage } from '../app/NavigatorView';
-import { useNotifier, useServices } from '../app/services';
+import { useBackHandler } from '../app/NavigatorView';
+import { useNotifier, type AppServices } from '../app/services';
+import { Themed } from '../app/themed';
 import type { Call, SipAgent } from '../telephony/agent';
-import { LocalDatabaseProvider } from '../utils/database';
+import type { CallScreenPage } from './ongoing_calls';
 import type { VideoRenderer } from './video_renderer';
 import { ActionButton, MIN_WIDTH } from './widgets/action_button';
 import { BUTTON_GREEN, BUTTON_GREY, BUTTON_RED } from './widgets/action_button_looks';
@@ -40,24 +41,38 @@ const FILLS: Record<FillName, string> = { red: BUTTON_RED, green: BUTTON_GREEN, 
 
 export const BUTTON_AREA_WIDTH = 320;
 
-export function CallScreenWidget({ helper, call }: { helper: SipAgent; call: Call }) {
-  const services = useServices();
-  const { navigator, pageId } = usePage();
-  const [state] = useState(
-    () =>
-      new _CallScreenWidget({
-        agent: helper,
-        call,
-        store: LocalDatabaseProvider.db,
-        messages: services.messages,
-        close: (result) => void navigator.popPage(pageId, result),
-        unlockAudio: () => services.callAudio.unlock(),
-        setSpeaker: (on) => services.callAudio.setSpeaker(call, on),
-        setCurrentScreen,
-      }),
-  );
+/**
+ * A new call's screen: one state for the call's whole life, and the page that shows it each time. A page
+ * pushed by content, not by route, carries the theme itself.
+ */
+export function newCallScreen(
+  helper: SipAgent,
+  call: Call,
+  services: Pick<AppServices, 'messages' | 'callAudio' | 'calls'>,
+): CallScreenPage<_CallScreenWidget> {
+  const state = new _CallScreenWidget({
+    agent: helper,
+    call,
+    messages: services.messages,
+    close: () => services.calls.hide(call.id),
+    unlockAudio: () => services.callAudio.unlock(),
+    setSpeaker: (on) => services.callAudio.setSpeaker(call, on),
+    setCurrentScreen,
+  });
+  return {
+    state,
+    content: (
+      <Themed>
+        <CallScreenWidget state={state} />
+      </Themed>
+    ),
+  };
+}
+
+export function CallScreenWidget({ state }: { state: _CallScreenWidget }) {
   useNotifier(state);
-  // Listening starts here, once shown: events the agent reported with the call's first report are not seen.
+  // Listening starts here, once first shown: events the agent reported with the call's first report are
+  // not seen.
   useEffect(() => {
     state.mount();
     return () => state.unmount();

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/support/log-capture';
 import type { SipAgentListener } from '../telephony/agent';
+import { CallClock } from '../telephony/call-clock';
 import { callEventFor } from '../telephony/events';
 import { buildCallOptions } from '../telephony/options';
 import { CallState, type CallState as CallStateT } from '../telephony/states';
 import type { CallDirection } from '../telephony/call';
-import type { CallItem } from '../utils/models';
-import { _CallScreenWidget, clockText, type CallHandle, type ScreenCallEvent } from './callscreen_state';
+import { _CallScreenWidget, type CallHandle, type ScreenCallEvent } from './callscreen_state';
 import type { StreamLike } from './video_renderer';
 
 const lines = captureLog();
@@ -19,21 +19,25 @@ function stream(kinds: ('audio' | 'video')[]): StreamLike {
 }
 
 function handle(id: string, direction: CallDirection, seen: string[]): CallHandle {
+  const clock = new CallClock();
   return {
     id,
     direction,
     remoteIdentity: '263771000002',
+    clock,
     answer: (o) => void seen.push(`answer:voiceOnly=${String(o.voiceOnly)}`),
-    hangup: () => void seen.push('hangup'),
+    hangup: () => {
+      clock.stop();
+      seen.push('hangup');
+    },
     mute: () => void seen.push('mute'),
     unmute: () => void seen.push('unmute'),
     sendDTMF: (t) => void seen.push(`dtmf:${t}`),
   };
 }
 
-function setup(direction: CallDirection = 'OUTGOING', opts: { failStore?: boolean } = {}) {
+function setup(direction: CallDirection = 'OUTGOING') {
   const seen: string[] = [];
-  const saved: CallItem[] = [];
   const listeners = new Set<SipAgentListener>();
   const call = handle('call-1', direction, seen);
   const s = new _CallScreenWidget({
@@ -43,30 +47,25 @@ function setup(direction: CallDirection = 'OUTGOING', opts: { failStore?: boolea
       buildCallOptions: (v) => buildCallOptions(v, []),
     },
     call,
-    store: {
-      addCallItem: async (item) => {
-        seen.push('save');
-        saved.push(item);
-        if (opts.failStore) throw new Error('disk full');
-        return 1;
-      },
-    },
     messages: { show: (text, tone) => void seen.push(`message:${tone}:${text}`) },
-    close: (r) => {
-      seen.push(`close:${String(r)}`);
-      s.unmount();
+    // Closing takes the page off the stack, which unmounts the screen.
+    close: () => {
+      seen.push('close');
+      if (s.mounted) s.unmount();
     },
     unlockAudio: () => void seen.push('unlock'),
     setSpeaker: (on) => void seen.push(`speaker:${String(on)}`),
     setCurrentScreen: (n) => void seen.push(`screen:${n}`),
-    now: () => 1_700_000_000_123.9,
   });
   s.mount();
+  // As the call handle does: its clock runs from the first answer report to the end.
   const send = (e: ScreenCallEvent, c: CallHandle = call) => {
+    if (e.state === CallState.ACCEPTED || e.state === CallState.CONFIRMED) c.clock.start();
+    if (e.state === CallState.ENDED || e.state === CallState.FAILED) c.clock.stop();
     for (const l of [...listeners]) l.callStateChanged(c as never, e as never);
   };
   const state = (st: CallStateT) => send({ state: st });
-  return { s, seen, saved, listeners, send, state, call };
+  return { s, seen, listeners, send, state, call };
 }
 
 /** The rows as "caption[fill,active]" texts. */
@@ -132,36 +131,38 @@ describe('the rows by state, direction and kind of call', () => {
 });
 
 describe('the clock', () => {
-  it.each<[number, string]>([
-    [0, '00:00'],
-    [1, '00:01'],
-    [61, '01:01'],
-    [3599, '59:59'],
-    [3600, '00:00'],
-    [61 * 60 + 5, '01:05'],
-  ])('tick %i shows %s', (n, text) => expect(clockText(n)).toBe(text));
-
-  it('starts at the first ACCEPTED or CONFIRMED, runs once, and stops at hang up', () => {
+  it("shows the call's clock, drawn again as each second begins while shown, and stops at hang up", () => {
     const { s, state, seen } = setup();
+    let drawings = 0;
+    s.subscribe(() => drawings++);
     state(CallState.PROGRESS);
     vi.advanceTimersByTime(3000);
     expect(s.clock).toBe('00:00');
     state(CallState.ACCEPTED);
     vi.advanceTimersByTime(1000);
     state(CallState.CONFIRMED);
+    drawings = 0;
     vi.advanceTimersByTime(1000);
-    expect(s.clock).toBe('00:02');
+    expect([s.clock, drawings]).toEqual(['00:02', 1]);
     s._handleHangup();
+    drawings = 0;
     vi.advanceTimersByTime(5000);
-    expect([s.clock, seen.at(-1)]).toEqual(['00:02', 'hangup']);
+    expect([s.clock, seen.at(-1), drawings]).toEqual(['00:02', 'hangup', 0]);
   });
 
-  it('a call of 61 min 5 s is stored as 01:05', () => {
-    const { state, saved } = setup();
+  it('put away, it is not drawn each second; shown again, the clock has gone on', () => {
+    const { s, state } = setup();
     state(CallState.CONFIRMED);
-    vi.advanceTimersByTime((61 * 60 + 5) * 1000);
-    state(CallState.ENDED);
-    expect(saved[0]?.callDuration).toBe('01:05');
+    vi.advanceTimersByTime(1500);
+    s._backToDialPad();
+    let drawings = 0;
+    s.subscribe(() => drawings++);
+    vi.advanceTimersByTime(60_000);
+    expect(drawings).toBe(0);
+    s.mount();
+    expect(s.clock).toBe('01:01');
+    vi.advanceTimersByTime(500);
+    expect([s.clock, drawings]).toEqual(['01:02', 1]);
   });
 });
 
@@ -170,38 +171,48 @@ describe('the end of a call', () => {
     ['refused outgoing', 'OUTGOING', 'failed', 'Busy Here', 'OUTGOING'],
     ['missed incoming', 'INCOMING', 'failed', 'Request Terminated', 'INCOMING'],
     ['hung up, no direction', '', 'ended', 'Terminated', ''],
-  ])('%s: saves, closes, shows the reason, in that order', (_n, direction, name, phrase, type) => {
-    const { seen, saved, send, listeners } = setup(direction);
+  ])('%s: closes, shows the reason, and stops following the call', (_n, direction, name, phrase) => {
+    const { seen, send, listeners } = setup(direction);
     seen.length = 0;
     send(callEventFor(name, { originator: 'remote', cause: 'x', message: { reason_phrase: phrase } }));
-    expect(seen).toEqual(['save', 'close:true', `message:dark:${phrase}`]);
-    expect(saved.map((i) => i.toMap())).toEqual([
-      {
-        id: null,
-        name: '263771000002',
-        phone: '263771000002',
-        callDate: 1_700_000_000_123,
-        callDuration: '00:00',
-        callType: type,
-      },
-    ]);
+    expect(seen).toEqual(['close', `message:dark:${phrase}`]);
     expect(listeners.size).toBe(0);
   });
 
-  it('a failed write changes nothing the user sees', async () => {
-    const { seen, state } = setup('OUTGOING', { failStore: true });
-    state(CallState.ENDED);
-    await vi.runAllTimersAsync();
-    expect(seen.filter((x) => x.startsWith('close'))).toEqual(['close:true']);
-    expect(lines).toContain('Call record not saved => Error: disk full');
-  });
-
-  it('the back button closes the screen and saves nothing; the call goes on', () => {
-    const { s, seen, state } = setup();
+  it('the back button puts the screen away; it follows the call meanwhile and comes back as it was', () => {
+    const { s, seen, state, send, listeners } = setup();
     state(CallState.CONFIRMED);
+    send({ state: CallState.STREAM, originator: 'local', stream: stream(['audio']) });
+    s._toggleSpeaker();
+    s._handleKeyPad();
     seen.length = 0;
     s._backToDialPad();
-    expect(seen).toEqual(['close:true']);
+    expect([seen, s.mounted, listeners.size]).toEqual([['close'], false, 1]);
+    send(callEventFor('hold', { originator: 'remote' }));
+    send(callEventFor('muted', { audio: true }));
+    s.mount();
+    expect(s.localRenderer.srcObject).not.toBeNull();
+    expect([s.numPadShown, s.speakerOn, s.audioMuted, s.callKindLine, s.statusLine]).toEqual([
+      true,
+      true,
+      true,
+      'VOICE CALL PAUSED BY REMOTE',
+      'On hold',
+    ]);
+    s._handleKeyPad();
+    expect(rows(s).upper).toEqual(['unmute*', 'keypad', 'speaker off*']);
+    // Shown twice, it still listens once.
+    expect(listeners.size).toBe(1);
+  });
+
+  it.each<[string, CallDirection, CallStateT, string]>([
+    ['an incoming call ringing', 'INCOMING', CallState.PROGRESS, 'Incoming call'],
+    ['an outgoing call ringing', 'OUTGOING', CallState.PROGRESS, 'Calling'],
+    ['an answered call', 'INCOMING', CallState.CONFIRMED, 'Call in progress'],
+  ])('the bar says of %s: %s', (_n, direction, st, line) => {
+    const { s, state } = setup(direction);
+    state(st);
+    expect(s.statusLine).toBe(line);
   });
 });
 

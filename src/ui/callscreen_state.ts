@@ -1,17 +1,17 @@
-// The call screen's state: one call followed from its first report to its end, the controls that fit
-// each state, the clock, and the history record written when the call is over.
+// The call screen's state: one call followed from the screen's first showing to the call's end, whether
+// the screen is shown or put away meanwhile, so that it comes back as it was; the controls that fit each
+// state, and the call's clock.
 import type { MessageCenter } from '../app/messages';
 import { ChangeNotifier } from '../app/store';
 import type { Call, CallStateEvent, SipAgent, SipAgentListener } from '../telephony/agent';
 import { CallState, displayName, type Originator } from '../telephony/states';
-import { CallItem } from '../utils/models';
 import { log } from '../utils/log';
 import { VideoRenderer, type StreamLike } from './video_renderer';
 
 /** What the screen asks of its call. */
 export type CallHandle = Pick<
   Call,
-  'id' | 'direction' | 'remoteIdentity' | 'answer' | 'hangup' | 'mute' | 'unmute' | 'sendDTMF'
+  'id' | 'direction' | 'remoteIdentity' | 'clock' | 'answer' | 'hangup' | 'mute' | 'unmute' | 'sendDTMF'
 >;
 
 /** A call event as the screen reads it. */
@@ -20,16 +20,14 @@ export type ScreenCallEvent = Omit<CallStateEvent, 'stream'> & { stream?: Stream
 export interface CallScreenDeps {
   agent: Pick<SipAgent, 'addListener' | 'removeListener' | 'buildCallOptions'>;
   call: CallHandle;
-  store: { addCallItem(item: CallItem): Promise<number> };
   messages: Pick<MessageCenter, 'show'>;
-  /** Closes this screen with its result. */
-  close(result: true): void;
+  /** Takes this screen off the stack; the call goes on until it ends. */
+  close(): void;
   /** Runs inside the tap that answers, so the browser lets the call be heard. */
   unlockAudio(): void;
   /** The call's audio to the loudspeaker (true) or the earpiece (false). */
   setSpeaker(on: boolean): void;
   setCurrentScreen(name: 'call_screen_page'): void;
-  now?: () => number;
 }
 
 export type ButtonKind = 'hangup' | 'inertHangup' | 'accept' | 'mute' | 'keypad' | 'speaker' | 'hide';
@@ -76,18 +74,10 @@ export const NUM_PAD: ReadonlyArray<ReadonlyArray<readonly [string, string]>> = 
   ],
 ];
 
-const TICK_MS = 1000;
-
-/** The n-th tick of the clock as "mm:ss"; hours are not shown. */
-export function clockText(n: number): string {
-  const two = (v: number) => String(v).padStart(2, '0');
-  return `${two(Math.floor(n / 60) % 60)}:${two(n % 60)}`;
-}
-
 export class _CallScreenWidget extends ChangeNotifier implements SipAgentListener {
+  /** Shown now; the state outlives the screen's pages while the call goes on. */
   mounted = false;
   numPadShown = false;
-  clock = '00:00';
   audioMuted = false;
   speakerOn = false;
   onHold = false;
@@ -97,7 +87,9 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
   remoteRenderer = new VideoRenderer();
   localStream: StreamLike | undefined;
   remoteStream: StreamLike | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private listening = false;
+  private ended = false;
 
   constructor(private readonly deps: CallScreenDeps) {
     super();
@@ -110,6 +102,26 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
 
   get remoteIdentity(): string {
     return this.deps.call.remoteIdentity;
+  }
+
+  /** The call's connected time, "mm:ss". */
+  get clock(): string {
+    return this.deps.call.clock.text;
+  }
+
+  /** The ongoing-call bar's word for where the call stands. */
+  get statusLine(): string {
+    if (this.onHold) return 'On hold';
+    switch (this.shownState) {
+      case CallState.ACCEPTED:
+      case CallState.CONFIRMED:
+        return 'Call in progress';
+      case CallState.ENDED:
+      case CallState.FAILED:
+        return 'Call ended';
+      default:
+        return this.direction === 'INCOMING' ? 'Incoming call' : 'Calling';
+    }
   }
 
   get direction(): string {
@@ -126,17 +138,25 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
     return this.onHold ? `${kind} PAUSED BY ${(this.holdOriginator ?? '').toUpperCase()}` : kind;
   }
 
+  /** Each time the screen is shown: the first time it starts following the call, later it resumes. */
   mount(): void {
     this.mounted = true;
     void this._initRenderers();
-    this.deps.agent.addListener(this);
+    if (!this.listening && !this.ended) {
+      this.listening = true;
+      this.deps.agent.addListener(this);
+    }
     this._setCurrentScreen();
+    // Shown again: the pictures and the clock of the call as it is now.
+    if (this.localStream) this.localRenderer.srcObject = this.localStream;
+    if (this.remoteStream) this.remoteRenderer.srcObject = this.remoteStream;
+    this._startTimer();
   }
 
+  /** Each time the screen leaves the tree; it keeps following a call that goes on. */
   unmount(): void {
     this.mounted = false;
     this._stopTimer();
-    this.deps.agent.removeListener(this);
     this._disposeRenderers();
   }
 
@@ -174,7 +194,9 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
     this.shownState = event.state;
     this.redraw();
     if (event.state === CallState.ENDED || event.state === CallState.FAILED) {
-      this._saveCallDB();
+      this.ended = true;
+      this.listening = false;
+      this.deps.agent.removeListener(this);
       this._backToDialPad();
       if (event.cause) this.deps.messages.show(event.cause.reasonPhrase, 'dark');
       this._stopTimer();
@@ -231,8 +253,10 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
   }
 
   _handleHangup(): void {
+    // The call's clock stops with it.
     this.deps.call.hangup();
     this._stopTimer();
+    this.redraw();
   }
 
   _muteAudio(): void {
@@ -272,38 +296,26 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
     this.redraw();
   }
 
+  /** Redraws as each second of the call's clock begins, while the screen is shown and the clock runs. */
   _startTimer(): void {
-    if (this.timer !== undefined) return;
-    let n = 0;
-    this.timer = setInterval(() => {
-      n++;
-      if (!this.mounted) return this._stopTimer();
-      this.clock = clockText(n);
+    if (this.timer !== undefined || !this.mounted) return;
+    const wait = this.deps.call.clock.untilNextSecond();
+    if (wait === null) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
       this.redraw();
-    }, TICK_MS);
+      this._startTimer();
+    }, wait);
   }
 
   _stopTimer(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
   }
 
   _backToDialPad(): void {
     this._stopTimer();
-    this.deps.close(true);
-  }
-
-  _saveCallDB(): void {
-    const { call, store, now = Date.now } = this.deps;
-    const item = new CallItem({
-      id: null,
-      name: call.remoteIdentity,
-      phone: call.remoteIdentity,
-      callDate: Math.trunc(now()),
-      callDuration: this.clock,
-      callType: call.direction,
-    });
-    store.addCallItem(item).catch((e: unknown) => log('Call record not saved => ', e));
+    this.deps.close();
   }
 
   private upperRow(): ButtonModel[] {
@@ -339,7 +351,8 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
     return { kind, caption, icon, active: false, action, ...(fill ? { fill } : {}) };
   }
 
+  // Also while put away: the ongoing-call bar reads the state too.
   private redraw(): void {
-    if (this.mounted) this.notifyListeners();
+    this.notifyListeners();
   }
 }

@@ -34,11 +34,10 @@ import type { ReactNode } from 'react';
 import { useBackHandler } from '../app/NavigatorView';
 import { useNotifier, useScreenState, useServices } from '../app/services';
 import { PRIMARY } from '../app/brand';
-import { Themed } from '../app/themed';
 import { config } from '../config';
 import { platform } from '../platform';
 import { displayName, type SipAgent } from '../telephony/agent';
-import { CallScreenWidget } from './callscreen';
+import { newCallScreen } from './callscreen';
 import { AccountsWidget } from './home_pages/account';
 import { CallingWidget } from './home_pages/call';
 import { ContactWidget } from './home_pages/contacts';
@@ -46,6 +45,7 @@ import { HistoryWidget } from './home_pages/history';
 import { HistoryWarmUp } from './home_pages/history_warmup';
 import { HomeWidgetState, UPDATE_TITLE, updateText } from './home_state';
 import { ConnectivityBody } from './widgets/connectivity_body';
+import { OngoingCallBars } from './widgets/ongoing_call_bar';
 
 /** The page of a tab; a tab's page is built anew each time it is selected. */
 export function _getCurrentPage(index: number, helper: SipAgent): ReactNode {
@@ -88,16 +88,13 @@ export function HomeWidget({ helper }: { helper: SipAgent }) {
       backend: services.newBackend(),
       messages: services.messages,
       navigator: services.navigator,
-      // A page pushed by content, not by route, carries the theme itself.
-      openCallScreen: (call) =>
-        services.navigator.pushPage(
-          <Themed>
-            <CallScreenWidget helper={helper} call={call} />
-          </Themed>,
-        ),
+      openCallScreen: (call) => services.calls.open(call, () => newCallScreen(helper, call, services)),
+      callLog: services.callLog,
+      callsInProgress: () => services.calls.all.length > 0,
       storeVersion: p.storeVersion,
       applicationId: config.applicationId,
       exitApp: () => void p.app.exit(),
+      minimizeApp: () => void p.app.minimize(),
     });
   });
   useNotifier(connectivity);
@@ -132,6 +129,8 @@ export function HomeWidget({ helper }: { helper: SipAgent }) {
           </Box>
         </Toolbar>
       </AppBar>
+
+      <OngoingCallBars calls={services.calls} />
 
       <Drawer open={state.drawerOpen} onClose={() => state.setDrawer(false)}>
         <Box sx={{ width: 280 }} role="navigation" aria-label="Account menu">

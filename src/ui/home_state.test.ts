@@ -24,7 +24,8 @@ function setup(
   const replies = [...(opts.replies ?? [{ balance: 90e9 }])];
   const asked: (string | null | undefined)[] = [];
   const opened: Call[] = [];
-  const closers: ((r: unknown) => void)[] = [];
+  const ends = new Set<() => void>();
+  let inCall = false;
   const routes: string[] = [];
   const events: string[] = [];
   const listeners = new Set<unknown>();
@@ -59,17 +60,38 @@ function setup(
       push: async (name) => void routes.push(`push ${name}`),
       replace: (name) => void routes.push(`replace ${name}`),
     },
-    openCallScreen: (call) => {
-      opened.push(call);
-      return new Promise((resolve) => closers.push(resolve));
+    openCallScreen: (call) => void opened.push(call),
+    callLog: {
+      onCallEnded: (l) => {
+        const heard = () => l(call('x'));
+        ends.add(heard);
+        return () => ends.delete(heard);
+      },
     },
+    callsInProgress: () => inCall,
     storeVersion,
     applicationId: 'com.velumo.app',
     exitApp: () => void events.push('exit'),
+    minimizeApp: () => void events.push('minimize'),
   };
   const state = new HomeWidgetState(deps);
   const shown = () => (messages.current ? `${messages.current.tone}:${messages.current.text}` : null);
-  return { state, deps, settings, asked, opened, closers, routes, events, listeners, shown };
+  const callEnded = () => ends.forEach((l) => l());
+  const setInCall = (v: boolean) => (inCall = v);
+  return {
+    state,
+    deps,
+    settings,
+    asked,
+    opened,
+    callEnded,
+    ends,
+    setInCall,
+    routes,
+    events,
+    listeners,
+    shown,
+  };
 }
 
 async function settled(): Promise<void> {
@@ -143,8 +165,10 @@ describe('home start', () => {
 });
 
 describe('calls', () => {
-  it('opens one call screen per CALL_INITIATION, ignores other states, and refetches the balance on close', async () => {
-    const { state, opened, closers, asked } = setup({ replies: [{ balance: 120e9 }, { balance: 60e9 }] });
+  it('opens one call screen per CALL_INITIATION, ignores other states, and refetches the balance at each end', async () => {
+    const { state, opened, callEnded, ends, asked } = setup({
+      replies: [{ balance: 120e9 }, { balance: 60e9 }],
+    });
     state.mount();
     await settled();
     const a = call('a');
@@ -153,12 +177,14 @@ describe('calls', () => {
       state.callStateChanged(a, ev(s));
     expect(opened).toEqual([a]);
     expect(state.balanceText).toBe('2 min 0 sec');
-    closers[0]?.(true);
+    callEnded();
     await settled();
     expect(asked).toHaveLength(2);
     expect(state.balanceText).toBe('1 min 0 sec');
     state.callStateChanged(call('b'), ev(CallState.CALL_INITIATION));
     expect(opened.map((c) => c.id)).toEqual(['a', 'b']);
+    state.unmount();
+    expect(ends.size).toBe(0);
   });
 });
 
@@ -211,6 +237,17 @@ describe('back button', () => {
     expect(events).not.toContain('exit');
     state._onWillPop();
     expect(events).toContain('exit');
+  });
+
+  it.each<[string, string, RegistrationState, boolean]>([
+    ['registered', 'minimize', RegistrationState.REGISTERED, false],
+    ['in a call, not registered', 'minimize', RegistrationState.UNREGISTERED, true],
+    ['neither registered nor in a call', 'exit', RegistrationState.REGISTRATION_FAILED, false],
+  ])('%s: back on the home screen does %s', (_n, outcome, registered, inCall) => {
+    const { state, events, setInCall } = setup({ registered });
+    setInCall(inCall);
+    state._onWillPop();
+    expect(events).toEqual([outcome]);
   });
 });
 

@@ -5,11 +5,12 @@ import type { ConnectivityProvider } from '../comms/connectivity';
 import type { GRPCServer } from '../comms/server';
 import type { StoreVersion } from '../platform/types';
 import type { AccountSettings } from '../telephony/account';
+import type { CallLog } from '../telephony/call-log';
 import {
   CallState,
   type Call,
   type CallStateEvent,
-  type RegistrationState,
+  RegistrationState,
   type RegistrationStateEvent,
   type SipAgent,
   type SipAgentListener,
@@ -46,12 +47,18 @@ export interface HomeDeps {
   backend: Pick<GRPCServer, 'sendUserBalance'>;
   messages: Pick<MessageCenter, 'show'>;
   navigator: { push(name: string): Promise<unknown>; replace(name: string): void };
-  /** Opens the call screen for a new call; resolves with its result when it closes. */
-  openCallScreen(call: Call): Promise<unknown>;
+  /** Opens the call screen for a new call. */
+  openCallScreen(call: Call): void;
+  /** Tells of each call's end, once it is recorded: the talk time has changed. */
+  callLog: Pick<CallLog, 'onCallEnded'>;
+  /** Whether any call is in progress, its screen shown or not. */
+  callsInProgress(): boolean;
   storeVersion: StoreVersion;
   /** The app's identifier in the store. */
   applicationId: string;
   exitApp(): void;
+  /** Sends the app to the back, still running. */
+  minimizeApp(): void;
 }
 
 export class HomeWidgetState extends ChangeNotifier implements SipAgentListener {
@@ -70,6 +77,7 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
   /** The versions the update dialog offers, while it is open. */
   updateOffer: { installed: string; store: string } | null = null;
   private preferencesLoaded = false;
+  private stopFollowingCalls: (() => void) | null = null;
 
   constructor(private readonly deps: HomeDeps) {
     super();
@@ -79,6 +87,7 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
   /** When first shown. */
   mount(): void {
     this.mounted = true;
+    this.stopFollowingCalls = this.deps.callLog.onCallEnded(() => void this._getBalance());
     this._loadSettings().catch((e: unknown) => log('home settings failed => ', e));
     this._setCurrentScreen();
     this._checkVersion().catch((e: unknown) => log('version check failed => ', e));
@@ -87,6 +96,8 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
   unmount(): void {
     this.mounted = false;
     this.deps.agent.removeListener(this);
+    this.stopFollowingCalls?.();
+    this.stopFollowingCalls = null;
   }
 
   async _loadSettings(): Promise<void> {
@@ -136,10 +147,7 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
   // --- agent listener
 
   callStateChanged(call: Call, event: CallStateEvent): void {
-    if (event.state !== CallState.CALL_INITIATION) return;
-    void this.deps.openCallScreen(call).then((result) => {
-      if (result === true) void this._getBalance();
-    });
+    if (event.state === CallState.CALL_INITIATION) this.deps.openCallScreen(call);
   }
 
   registrationStateChanged(event: RegistrationStateEvent): void {
@@ -187,11 +195,16 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
     this.deps.navigator.replace('/splash');
   }
 
-  /** The back button: the drawer or a dialog closes first; otherwise the app closes. Always consumed. */
+  /**
+   * The back button: the drawer or a dialog closes first; otherwise the app goes to the back while it is
+   * registered or in a call (closing it would drop both), and closes when neither. Always consumed.
+   */
   readonly _onWillPop = (): boolean => {
     if (this.drawerOpen) this.setDrawer(false);
     else if (this.logoutDialogOpen) this.cancelLogout();
     else if (this.updateOffer) this.closeUpdate();
+    else if (this.registrationState === RegistrationState.REGISTERED || this.deps.callsInProgress())
+      this.deps.minimizeApp();
     else this.deps.exitApp();
     return true;
   };

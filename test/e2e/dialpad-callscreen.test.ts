@@ -263,7 +263,6 @@ describe('the call screen', () => {
     await message.waitFor();
     expect(await message.getAttribute('data-tone')).toBe('dark');
     expect(await message.textContent()).toBe('Terminated');
-    expect(await a.evaluate(() => window.calls.results())).toEqual([true]);
     await expect.poll(async () => (await a.evaluate(() => window.calls.records())).length).toBe(before + 1);
     const record = (await a.evaluate(() => window.calls.records())).at(-1);
     expect(record).toMatchObject({ name: B, phone: B, callType: 'OUTGOING' });
@@ -324,7 +323,9 @@ describe('the call screen', () => {
     expect(await a.evaluate((id) => window.calls.state(id), callId)).toBe('CONFIRMED');
     await b.evaluate(() => window.sip.hangup());
     await expect.poll(() => a.evaluate((id) => window.calls.state(id), callId)).toBe('ENDED');
-    expect((await a.evaluate(() => window.calls.records())).length).toBe(records);
+    // Recorded at its end, with no screen shown for it.
+    await expect.poll(async () => (await a.evaluate(() => window.calls.records())).length).toBe(records + 1);
+    expect((await a.evaluate(() => window.calls.records())).at(-1)).toMatchObject({ callType: 'INCOMING' });
   });
 });
 

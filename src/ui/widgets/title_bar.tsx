@@ -13,7 +13,7 @@ export function TitleBar({ title, end }: { title: string; end?: ReactNode }) {
           edge="start"
           color="inherit"
           aria-label="Back"
-          onClick={() => navigator.popPage(pageId)}
+          onClick={() => navigator.closePage(pageId)}
           sx={{ mr: 1 }}
         >
           <ArrowBackIcon />

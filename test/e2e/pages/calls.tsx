@@ -1,5 +1,6 @@
 // Test page: the dial pad inside the app's providers, with one real SipAgent; every new call the agent
-// reports opens a call screen, as the home screen does. Driven by Playwright through `window.calls`.
+// reports opens a call screen, as the home screen does, and is recorded by the app's call log. Driven by
+// Playwright through `window.calls`.
 import { AppBar, Box, CssBaseline, ThemeProvider, Toolbar, Typography } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { ConnectivityProvider } from '../../../src/comms/connectivity';
@@ -15,9 +16,12 @@ import { installPlatform } from '../../../src/platform';
 import { webPlatform } from '../../../src/platform/web';
 import { AccountSettings } from '../../../src/telephony/account';
 import { SipAgent, type Call } from '../../../src/telephony/agent';
+import { CallLog } from '../../../src/telephony/call-log';
 import type { AgentConfiguration } from '../../../src/telephony/configuration';
-import { CallScreenWidget } from '../../../src/ui/callscreen';
+import { newCallScreen } from '../../../src/ui/callscreen';
+import type { _CallScreenWidget } from '../../../src/ui/callscreen_state';
 import { CallingWidget } from '../../../src/ui/home_pages/call';
+import { OngoingCalls } from '../../../src/ui/ongoing_calls';
 import { LocalDatabaseProvider } from '../../../src/utils/database';
 import type { CallItemMap } from '../../../src/utils/models';
 
@@ -27,7 +31,6 @@ installPlatform(p);
 const agent = new SipAgent({ iceServers: [] });
 const audio: string[] = [];
 const events: { state: string; callId: string; direction: string }[] = [];
-const results: unknown[] = [];
 const calls = new Map<string, Call>();
 
 const navigator = new Navigator(
@@ -46,15 +49,16 @@ const services: AppServices = {
     unlock: () => void audio.push('unlock'),
     setSpeaker: (_call, on) => void audio.push(`speaker:${String(on)}`),
   },
+  callLog: new CallLog({ agent, save: (item) => LocalDatabaseProvider.db.addCallItem(item) }),
+  calls: new OngoingCalls<_CallScreenWidget>({ agent, navigator }),
 };
 
 agent.addListener({
   callStateChanged(call, event) {
     calls.set(call.id, call);
     events.push({ state: event.state, callId: call.id, direction: call.direction });
-    if (event.state === 'CALL_INITIATION') {
-      void navigator.pushPage(<CallScreenWidget helper={agent} call={call} />).then((r) => results.push(r));
-    }
+    if (event.state === 'CALL_INITIATION')
+      services.calls.open(call, () => newCallScreen(agent, call, services));
   },
   registrationStateChanged: (e) => void events.push({ state: e.state, callId: '', direction: '' }),
   transportStateChanged: () => undefined,
@@ -98,8 +102,6 @@ const api = {
   start: (cfg: AgentConfiguration) => agent.start(cfg),
   events: () => events,
   audio: () => audio,
-  /** What the call screens closed with. */
-  results: () => results,
   pages: () => navigator.pages.length,
   back: () => navigator.handleBack(),
   records: async (): Promise<CallItemMap[]> =>

@@ -22,10 +22,12 @@ import type { Platform } from '../../../src/platform/types';
 import { webPlatform } from '../../../src/platform/web';
 import { AccountSettings } from '../../../src/telephony/account';
 import { SipAgent } from '../../../src/telephony/agent';
+import type { _CallScreenWidget } from '../../../src/ui/callscreen_state';
 import { ContactWidget } from '../../../src/ui/home_pages/contacts';
 import { HistoryWidget } from '../../../src/ui/home_pages/history';
 import { LurranExpansionTile } from '../../../src/ui/widgets/lurranex';
 import { LurranListTile } from '../../../src/ui/widgets/lurranlisttile';
+import { OngoingCalls } from '../../../src/ui/ongoing_calls';
 import { LocalDatabaseProvider } from '../../../src/utils/database';
 import { CallItem } from '../../../src/utils/models';
 import recorded from '../../fixtures/contacts-plugin-reply.json';
@@ -168,6 +170,9 @@ const services: AppServices = {
   }),
   newBackend: () => new GRPCServer({ rpc: platform.rpc }),
   callAudio: { unlock: () => void unlocks++, setSpeaker: () => undefined },
+  // The lists' own calls are counted here, not recorded.
+  callLog: { onCallEnded: () => () => undefined },
+  calls: new OngoingCalls<_CallScreenWidget>({ agent, navigator }),
 };
 void navigator.push('/lists');
 
