@@ -87,6 +87,16 @@ export const shots: Shot[] = [
     },
   },
   {
+    name: 'home_ongoing_call',
+    prepare: async (ctx) => {
+      const { a } = await connected(ctx);
+      // Back during the call: the call goes on behind the bar.
+      await a.goBack();
+      await home(a).getByTestId('ongoing-call').waitFor();
+      return a;
+    },
+  },
+  {
     name: 'call_on_hold',
     prepare: async (ctx) => {
       const { a, b } = await connected(ctx);

@@ -114,6 +114,42 @@ describe('voucher recharge', () => {
     await agent.page.context().close();
   });
 
+  it('a recharge answered while an incoming call rings keeps the call screen, with one fresh home screen below', async () => {
+    const { page, phone } = await session();
+    const [pin = ''] = stack.backend.payments.addVouchers(1, 60_000);
+    await accountTab(page);
+    await page.getByRole('button', { name: 'VOUCHER RECHARGE' }).click();
+    await page.getByLabel('Pin').fill(pin);
+    // The backend's reply is held until the call rings.
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/payments.paymentsService/VouchPayment', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Redeem' }).click();
+
+    const caller = newPhone(411);
+    stack.addSubscriber(caller, 'Caller-pass1');
+    const agent = await openAgentPage(browser, app.url);
+    await agent.page.evaluate((cfg) => window.sip.start(cfg), agentConfig(stack.sip, caller, 'Caller-pass1'));
+    await waitForEvent(agent.page, { kind: 'registration', state: 'REGISTERED' });
+    await agent.page.evaluate((t) => window.sip.call(t), phone);
+    await expect.poll(() => topRoute(page)).toBe('');
+    release();
+    expect(await message(page, 'Recharge successful!')).toBe('success');
+    expect(await page.locator('[data-route]').evaluateAll((l) => l.map((p) => p.dataset.route))).toEqual([
+      '/home',
+      '',
+    ]);
+    expect(await topRoute(page)).toBe('');
+    await page.getByRole('button', { name: 'Accept' }).waitFor();
+    await agent.page.evaluate(() => window.sip.hangup());
+    await homeShown(page);
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    await agent.page.context().close();
+  });
+
   it("shows the backend's refusal of a used PIN in red and stays", async () => {
     const { page, phone } = await session();
     const [pin = ''] = stack.backend.payments.addVouchers(1, 60_000);

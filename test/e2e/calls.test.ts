@@ -286,21 +286,108 @@ describe('calls that fail', () => {
   });
 });
 
+/** The ongoing-call bars on a page's home screen. */
+const bars = (page: Page) => home(page).getByTestId('ongoing-call');
+
+/** Balance fetches the page has sent since it was counted from. */
+function balanceFetches(page: Page): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/users.userService/Display')) n++;
+  });
+  return () => n;
+}
+
+const escaped = (s: string) => s.replace(/[+.]/g, '\\$&');
+
 describe('back during a call', () => {
-  it('closes the screen, the call and its audio go on, and nothing is recorded', async () => {
+  it.each([
+    ['A hangs up from the screen the bar brought back', 'A'],
+    ['B hangs up while A’s screen is put away', 'B'],
+  ] as const)(
+    '%s: the call goes on behind a bar, is recorded once at each end, and the balance is fetched again',
+    async (_n, who) => {
+      for (const p of [a.page, b.page]) await messagesGone(p);
+      const before = { a: (await history(a.page)).length, b: (await history(b.page)).length };
+      const fetches = balanceFetches(a.page);
+      await dial(a.page, b.phone);
+      await top(b.page).getByRole('button', { name: 'Accept' }).click();
+      await title(a.page, '[OUTGOING] Confirmed');
+      await top(a.page).getByRole('button', { name: 'mute' }).click();
+      await top(a.page).getByRole('button', { name: 'unmute' }).waitFor();
+
+      await a.page.goBack();
+      await expect.poll(() => callScreens(a.page).count()).toBe(0);
+      await homeShown(a.page);
+      const bar = bars(a.page);
+      await bar.waitFor();
+      expect(await bar.count()).toBe(1);
+      expect(await bar.textContent()).toContain(`Return to call with ${b.phone}`);
+      await a.page
+        .getByRole('button', {
+          name: new RegExp(
+            `^Return to call with ${escaped(b.phone)}\\W+Call in progress\\W+Tap to return\\W+\\d\\d:\\d\\d$`,
+          ),
+        })
+        .waitFor();
+      const clockOf = async () => (await bar.getByTestId('ongoing-call-clock').textContent()) ?? '';
+      const first = await clockOf();
+      expect(first).toMatch(/^\d\d:\d\d$/);
+      await expect.poll(clockOf, { timeout: 5_000 }).not.toBe(first);
+      const p0 = (await inbound(a.page)).packets;
+      await expect.poll(async () => (await inbound(a.page)).packets, { timeout: 10_000 }).toBeGreaterThan(p0);
+      await expectAccessible(a.page);
+      await a.page.setViewportSize({ width: 320, height: 640 });
+      await expectAccessible(a.page);
+      await a.page.setViewportSize({ width: 412, height: 915 });
+
+      const counted = fetches();
+      if (who === 'A') {
+        const shown = await clockOf();
+        await bar.click();
+        await title(a.page, '[OUTGOING] Confirmed');
+        // The same screen: still muted, its clock the call's own.
+        await top(a.page).getByRole('button', { name: 'unmute' }).waitFor();
+        expect((await top(a.page).getByTestId('call-clock').textContent()) ?? '').toMatch(/^\d\d:\d\d$/);
+        expect(((await top(a.page).getByTestId('call-clock').textContent()) ?? '') >= shown).toBe(true);
+        await top(a.page).getByRole('button', { name: 'hangup' }).click();
+      } else {
+        await top(b.page).getByRole('button', { name: 'hangup' }).click();
+      }
+      await expect.poll(() => bar.count()).toBe(0);
+      expect(await callScreens(a.page).count()).toBe(0);
+      await expect.poll(async () => (await history(a.page)).length).toBe(before.a + 1);
+      await expect.poll(async () => (await history(b.page)).length).toBe(before.b + 1);
+      expect((await history(a.page)).at(-1)).toMatchObject({ phone: b.phone, callType: 'OUTGOING' });
+      expect((await history(a.page)).at(-1)?.callDuration).not.toBe('00:00');
+      expect((await history(b.page)).at(-1)).toMatchObject({ phone: a.phone, callType: 'INCOMING' });
+      await expect.poll(fetches).toBeGreaterThan(counted);
+      // Nothing more is recorded later.
+      await a.page.waitForTimeout(1000);
+      expect((await history(a.page)).length).toBe(before.a + 1);
+    },
+  );
+});
+
+describe('two calls at once', () => {
+  it('the first call ends under the second one’s screen: its screen leaves the stack, the other stays', async () => {
     for (const p of [a.page, b.page]) await messagesGone(p);
-    const before = (await history(a.page)).length;
+    const c = await signIn(browser, app.url, stack, newPhone(20));
+    await registered(c.page);
     await dial(a.page, b.phone);
     await top(b.page).getByRole('button', { name: 'Accept' }).click();
-    await title(a.page, '[OUTGOING] Confirmed');
-    await a.page.goBack();
-    await expect.poll(() => callScreens(a.page).count()).toBe(0);
-    await homeShown(a.page);
-    const p0 = (await inbound(a.page)).packets;
-    await expect.poll(async () => (await inbound(a.page)).packets, { timeout: 10_000 }).toBeGreaterThan(p0);
+    await title(b.page, '[INCOMING] Confirmed');
+    await dial(c.page, b.phone);
+    await expect.poll(() => callScreens(b.page).count()).toBe(2);
+    await title(b.page, '[INCOMING] None');
+    await top(a.page).getByRole('button', { name: 'hangup' }).click();
+    await expect.poll(() => callScreens(b.page).count()).toBe(1);
+    expect(await b.page.locator('[data-route]').count()).toBe(2);
+    await title(b.page, '[INCOMING] None');
+    await top(b.page).getByRole('button', { name: 'Accept' }).waitFor();
     await top(b.page).getByRole('button', { name: 'hangup' }).click();
     await expect.poll(() => callScreens(b.page).count()).toBe(0);
-    await a.page.waitForTimeout(1000);
-    expect((await history(a.page)).length).toBe(before);
+    await homeShown(b.page);
+    await c.context.close();
   });
 });

@@ -10,6 +10,19 @@ import type { _CallScreenWidget } from '../callscreen_state';
 import type { OngoingCalls } from '../ongoing_calls';
 import { BUTTON_GREEN, WHITE } from './action_button_looks';
 
+/** Out of sight, still read out. */
+const SPOKEN_ONLY = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: '-1px',
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export function OngoingCallBars({ calls }: { calls: OngoingCalls<_CallScreenWidget> }) {
   useNotifier(calls);
   const hidden = calls.hidden;
@@ -46,10 +59,15 @@ function OngoingCallBar(props: { call: Call; screen: _CallScreenWidget; onOpen: 
   const number = screen.remoteIdentity;
   const status = screen.statusLine;
   const clock = call.clock.text;
+  // Named by what it shows, with the words a screen reader needs around it.
+  const spoken = (text: string) => (
+    <Box component="span" sx={SPOKEN_ONLY}>
+      {text}
+    </Box>
+  );
   return (
     <ButtonBase
       onClick={onOpen}
-      aria-label={`Return to call with ${number}, ${status}, ${clock}`}
       data-testid="ongoing-call"
       sx={{
         width: '100%',
@@ -68,11 +86,21 @@ function OngoingCallBar(props: { call: Call; screen: _CallScreenWidget; onOpen: 
       <PhoneInTalk aria-hidden />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 16, fontWeight: 500 }}>
+          {spoken('Return to call with ')}
           {number}
         </Typography>
-        <Typography sx={{ fontSize: 14 }}>{`${status} · Tap to return`}</Typography>
+        <Typography sx={{ fontSize: 14 }}>
+          {spoken(', ')}
+          {status}
+          <span aria-hidden> · </span>
+          {spoken(', ')}
+          Tap to return
+        </Typography>
       </Box>
-      <Typography sx={{ fontSize: 16, fontVariantNumeric: 'tabular-nums' }}>{clock}</Typography>
+      <Typography sx={{ fontSize: 16, fontVariantNumeric: 'tabular-nums' }}>
+        {spoken(', ')}
+        <span data-testid="ongoing-call-clock">{clock}</span>
+      </Typography>
     </ButtonBase>
   );
 }
