@@ -121,7 +121,7 @@ describe('voucher recharge', () => {
     await page.getByRole('button', { name: 'VOUCHER RECHARGE' }).click();
     await page.getByLabel('Pin').fill(pin);
     // The backend's reply is held until the call rings.
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/payments.paymentsService/VouchPayment', async (route) => {
       await held;

@@ -85,7 +85,7 @@ function OngoingCallBar(props: { call: Call; screen: _CallScreenWidget; onOpen: 
     >
       <PhoneInTalk aria-hidden />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 16, fontWeight: 500 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 500, overflowWrap: 'anywhere' }}>
           {spoken('Return to call with ')}
           {number}
         </Typography>
