@@ -55,7 +55,13 @@ export class MainAppState extends ChangeNotifier {
       // The store is loaded with the History tab's code, not with the first screen.
       callLog: new CallLog({
         agent: this.agent,
-        save: (item) => import('../utils/database').then((m) => m.LocalDatabaseProvider.db.addCallItem(item)),
+        save: async (record) => {
+          const [{ LocalDatabaseProvider }, { CallItem }] = await Promise.all([
+            import('../utils/database'),
+            import('../utils/models'),
+          ]);
+          return LocalDatabaseProvider.db.addCallItem(new CallItem(record));
+        },
       }),
       calls: new OngoingCalls<_CallScreenWidget>({ agent: this.agent, navigator }),
     };

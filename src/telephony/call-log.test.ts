@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../test/support/log-capture';
-import type { CallItem } from '../utils/models';
+import type { CallItemFields } from '../utils/models';
 import type { SipAgentListener } from './agent';
 import { CallClock } from './call-clock';
 import { CallLog, type LoggedCall } from './call-log';
@@ -11,13 +11,13 @@ const lines = captureLog();
 
 function setup(opts: { failStore?: boolean } = {}) {
   const listeners: SipAgentListener[] = [];
-  const saved: CallItem[] = [];
+  const saved: CallItemFields[] = [];
   const seen: string[] = [];
   const log = new CallLog({
     agent: { addListener: (l) => void listeners.push(l) },
-    save: async (item) => {
+    save: async (record) => {
       seen.push('save');
-      saved.push(item);
+      saved.push(record);
       if (opts.failStore) throw new Error('disk full');
     },
     now: () => 1_700_000_000_123.9,
@@ -50,7 +50,7 @@ describe('CallLog', () => {
     send(c, { state: CallState.CONFIRMED });
     send(c, callEventFor(name, { originator: 'remote', cause: 'x' }));
     expect(seen).toEqual(['save', 'ended']);
-    expect(saved.map((i) => i.toMap())).toEqual([
+    expect(saved).toEqual([
       {
         id: null,
         name: '263771000002',

@@ -1,6 +1,6 @@
 // The call history's writer: every call of the agent is recorded once, when it ends, whether or not a
 // screen shows it then; whoever follows the talk time (the home screen's balance) hears of the end after.
-import { CallItem } from '../utils/models';
+import type { CallItemFields } from '../utils/models';
 import { log } from '../utils/log';
 import type { SipAgent, SipAgentListener } from './agent';
 import type { Call } from './call';
@@ -13,7 +13,7 @@ export type LoggedCall = Pick<Call, 'remoteIdentity' | 'direction' | 'clock'>;
 export interface CallLogDeps {
   agent: Pick<SipAgent, 'addListener'>;
   /** Stores a record; a failure is only logged. */
-  save(item: CallItem): Promise<unknown>;
+  save(record: CallItemFields): Promise<unknown>;
   now?: () => number;
 }
 
@@ -36,15 +36,15 @@ export class CallLog implements SipAgentListener {
     if (this.recorded.has(call)) return;
     this.recorded.add(call);
     const { now = Date.now } = this.deps;
-    const item = new CallItem({
+    const record: CallItemFields = {
       id: null,
       name: call.remoteIdentity,
       phone: call.remoteIdentity,
       callDate: Math.trunc(now()),
       callDuration: call.clock.text,
       callType: call.direction,
-    });
-    this.deps.save(item).catch((e: unknown) => log('Call record not saved => ', e));
+    };
+    this.deps.save(record).catch((e: unknown) => log('Call record not saved => ', e));
     for (const l of [...this.endListeners]) l(call);
   }
 

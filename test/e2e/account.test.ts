@@ -51,6 +51,16 @@ async function message(page: Page, text: string | RegExp): Promise<string | null
   return m.getAttribute('data-tone');
 }
 
+/** A new subscriber's bare agent, registered and calling `phone`. */
+async function callFrom(caller: string, phone: string) {
+  stack.addSubscriber(caller, 'Caller-pass1');
+  const agent = await openAgentPage(browser, app.url);
+  await agent.page.evaluate((cfg) => window.sip.start(cfg), agentConfig(stack.sip, caller, 'Caller-pass1'));
+  await waitForEvent(agent.page, { kind: 'registration', state: 'REGISTERED' });
+  await agent.page.evaluate((t) => window.sip.call(t), phone);
+  return agent;
+}
+
 /** The top page's route name. */
 async function topRoute(page: Page): Promise<string | null> {
   return page.locator('[data-route][aria-hidden="false"]').getAttribute('data-route');
@@ -98,12 +108,7 @@ describe('voucher recharge', () => {
     expect(log.join('\n')).not.toContain(pin);
 
     // The one home screen alone answers the next call: one call screen.
-    const caller = newPhone(411);
-    stack.addSubscriber(caller, 'Caller-pass1');
-    const agent = await openAgentPage(browser, app.url);
-    await agent.page.evaluate((cfg) => window.sip.start(cfg), agentConfig(stack.sip, caller, 'Caller-pass1'));
-    await waitForEvent(agent.page, { kind: 'registration', state: 'REGISTERED' });
-    await agent.page.evaluate((t) => window.sip.call(t), phone);
+    const agent = await callFrom(newPhone(411), phone);
     await waitForEvent(agent.page, { kind: 'call', state: 'PROGRESS' });
     await expect.poll(() => page.locator('[data-route=""]').count()).toBe(1);
     expect(await page.locator('[data-route]').count()).toBe(2);
@@ -129,12 +134,7 @@ describe('voucher recharge', () => {
     });
     await page.getByRole('button', { name: 'Redeem' }).click();
 
-    const caller = newPhone(411);
-    stack.addSubscriber(caller, 'Caller-pass1');
-    const agent = await openAgentPage(browser, app.url);
-    await agent.page.evaluate((cfg) => window.sip.start(cfg), agentConfig(stack.sip, caller, 'Caller-pass1'));
-    await waitForEvent(agent.page, { kind: 'registration', state: 'REGISTERED' });
-    await agent.page.evaluate((t) => window.sip.call(t), phone);
+    const agent = await callFrom(newPhone(411), phone);
     await expect.poll(() => topRoute(page)).toBe('');
     release();
     expect(await message(page, 'Recharge successful!')).toBe('success');

@@ -23,7 +23,7 @@ import type { _CallScreenWidget } from '../../../src/ui/callscreen_state';
 import { CallingWidget } from '../../../src/ui/home_pages/call';
 import { OngoingCalls } from '../../../src/ui/ongoing_calls';
 import { LocalDatabaseProvider } from '../../../src/utils/database';
-import type { CallItemMap } from '../../../src/utils/models';
+import { CallItem, type CallItemMap } from '../../../src/utils/models';
 
 const p = webPlatform();
 installPlatform(p);
@@ -49,7 +49,10 @@ const services: AppServices = {
     unlock: () => void audio.push('unlock'),
     setSpeaker: (_call, on) => void audio.push(`speaker:${String(on)}`),
   },
-  callLog: new CallLog({ agent, save: (item) => LocalDatabaseProvider.db.addCallItem(item) }),
+  callLog: new CallLog({
+    agent,
+    save: (record) => LocalDatabaseProvider.db.addCallItem(new CallItem(record)),
+  }),
   calls: new OngoingCalls<_CallScreenWidget>({ agent, navigator }),
 };
 
