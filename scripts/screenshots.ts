@@ -1,5 +1,6 @@
 // Renders each screen at phone size (412×915) to PNG files in screenshots/ (git-ignored), against a local
-// service of its own (free ports, a temp data folder), so signed-in screens show real data.
+// service of its own (free ports, a temp data folder), so signed-in screens show real data; then the same
+// page 320 px wide (<name>_320.png) and as 200 % zoom of the phone (206 CSS px wide, <name>_200pct.png).
 // Run: npm run screenshots [-- name-filter,other-filter]
 import { mkdirSync } from 'node:fs';
 import { launchChromium } from '../test/support/chromium';
@@ -15,6 +16,12 @@ import type { Shot } from './shots/types';
 
 const SHOTS: Shot[] = [...onboarding, ...home, ...calls, ...lists, ...account];
 const filters = (process.argv[2] ?? '').split(',');
+/** File suffix and CSS viewport: the phone, a small phone, and the phone at 200 % zoom. */
+const SIZES = [
+  ['', 412, 915],
+  ['_320', 320, 640],
+  ['_200pct', 206, 458],
+] as const;
 
 mkdirSync('screenshots', { recursive: true });
 const stack = await startStack();
@@ -49,10 +56,13 @@ try {
           return s;
         },
       });
-      await shown.waitForTimeout(400);
-      const path = `screenshots/${shot.name}.png`;
-      await shown.screenshot({ path });
-      console.log(path);
+      for (const [suffix, width, height] of SIZES) {
+        if (suffix !== '') await shown.setViewportSize({ width, height });
+        await shown.waitForTimeout(400);
+        const path = `screenshots/${shot.name}${suffix}.png`;
+        await shown.screenshot({ path });
+        console.log(path);
+      }
     } catch (e) {
       failed++;
       console.error(`${shot.name}: ${e instanceof Error ? e.message : String(e)}`);
