@@ -6,6 +6,7 @@ import { CallAudio } from '../telephony/call-audio';
 import { CallLog } from '../telephony/call-log';
 import type { _CallScreenWidget } from '../ui/callscreen_state';
 import { OngoingCalls } from '../ui/ongoing_calls';
+import { TalkTime } from '../ui/talk_time';
 import { StoredSipInstance } from '../telephony/instance';
 import type { Platform } from '../platform/types';
 import { config } from '../config';
@@ -37,6 +38,10 @@ export class MainAppState extends ChangeNotifier {
     if (config.testHooks) void import('./test_hooks').then((m) => m.exposeForTests(this.agent, callAudio));
     const table = buildRouteTable(this.agent);
     let connectivity: ConnectivityProvider | undefined;
+    const account = new AccountSettings({
+      preferences: platform.preferences,
+      protectedStorage: platform.protectedStorage,
+    });
     const navigator = new Navigator(
       (name, args) => _onGenerateRoute(table, name, args),
       () => void platform.app.exit(),
@@ -46,10 +51,7 @@ export class MainAppState extends ChangeNotifier {
       messages: new MessageCenter(),
       connectivity: () => (connectivity ??= new ConnectivityProvider(platform.network, platform.hostLookup)),
       forceUpdate: new ForceUpdateFlag(platform.remoteConfig),
-      account: new AccountSettings({
-        preferences: platform.preferences,
-        protectedStorage: platform.protectedStorage,
-      }),
+      account,
       newBackend: () => lazyBackend(platform.rpc),
       callAudio,
       // The store is loaded with the History tab's code, not with the first screen.
@@ -64,6 +66,7 @@ export class MainAppState extends ChangeNotifier {
         },
       }),
       calls: new OngoingCalls<_CallScreenWidget>({ agent: this.agent, navigator }),
+      talkTime: new TalkTime({ backend: lazyBackend(platform.rpc), account }),
     };
     // The first screen is in the root's first drawing, not one drawing later.
     this.services.navigator.push(INITIAL_ROUTE).catch(() => undefined);

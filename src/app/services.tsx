@@ -7,6 +7,7 @@ import type { CallAudioControl } from '../telephony/call-audio';
 import type { CallLog } from '../telephony/call-log';
 import type { _CallScreenWidget } from '../ui/callscreen_state';
 import type { OngoingCalls } from '../ui/ongoing_calls';
+import type { TalkTime } from '../ui/talk_time';
 import type { MessageCenter } from './messages';
 import type { Navigator } from './navigator';
 import type { ForceUpdateFlag } from './update';
@@ -27,6 +28,8 @@ export interface AppServices {
   readonly callLog: Pick<CallLog, 'onCallEnded'>;
   /** The calls in progress and their screens, shown or put away. */
   readonly calls: OngoingCalls<_CallScreenWidget>;
+  /** The subscriber's talk time: every text that shows it reads this one. */
+  readonly talkTime: TalkTime;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -85,7 +85,7 @@ export function HomeWidget({ helper }: { helper: SipAgent }) {
       agent: helper,
       connectivity,
       settings: services.account,
-      backend: services.newBackend(),
+      talkTime: services.talkTime,
       messages: services.messages,
       navigator: services.navigator,
       openCallScreen: (call) => services.calls.open(call, () => newCallScreen(helper, call, services)),

@@ -13,6 +13,7 @@ import { CallState, RegistrationState, type Call, type CallStateEvent } from '..
 import { LocalDatabaseProvider } from '../utils/database';
 import { CallItem } from '../utils/models';
 import { HomeWidgetState, updateText, type HomeDeps } from './home_state';
+import { TalkTime } from './talk_time';
 
 const lines = captureLog();
 
@@ -47,14 +48,17 @@ function setup(
     },
     connectivity: { startMonitoring: async () => void events.push('monitoring') },
     settings,
-    backend: {
-      async sendUserBalance(username) {
-        asked.push(username);
-        const r = replies.length > 1 ? replies.shift() : replies[0];
-        if (r instanceof Error) throw r;
-        return r ? ({ balance: 0, ...r } as User) : null;
+    talkTime: new TalkTime({
+      account: settings,
+      backend: {
+        async sendUserBalance(username) {
+          asked.push(username);
+          const r = replies.length > 1 ? replies.shift() : replies[0];
+          if (r instanceof Error) throw r;
+          return r ? ({ balance: 0, ...r } as User) : null;
+        },
       },
-    },
+    }),
     messages,
     navigator: {
       push: async (name) => void routes.push(`push ${name}`),

@@ -2,7 +2,6 @@ import { setCurrentScreen } from '../app/analytics';
 import type { MessageCenter } from '../app/messages';
 import { ChangeNotifier } from '../app/store';
 import type { ConnectivityProvider } from '../comms/connectivity';
-import type { GRPCServer } from '../comms/server';
 import type { StoreVersion } from '../platform/types';
 import type { AccountSettings } from '../telephony/account';
 import type { CallLog } from '../telephony/call-log';
@@ -17,7 +16,7 @@ import {
   type SipMessageRequest,
 } from '../telephony/agent';
 import { log } from '../utils/log';
-import { _convertBalance } from './balance';
+import type { TalkTime } from './talk_time';
 
 export const TAB_COUNT = 4;
 
@@ -44,7 +43,8 @@ export interface HomeDeps {
   agent: Pick<SipAgent, 'addListener' | 'removeListener' | 'stop' | 'registrationState'>;
   connectivity: Pick<ConnectivityProvider, 'startMonitoring'>;
   settings: Pick<AccountSettings, 'readContact' | 'clear'>;
-  backend: Pick<GRPCServer, 'sendUserBalance'>;
+  /** The run's one talk-time figure, which the Account tab shows too. */
+  talkTime: Pick<TalkTime, 'text' | 'refresh' | 'clear' | 'subscribe'>;
   messages: Pick<MessageCenter, 'show'>;
   navigator: { push(name: string): Promise<unknown>; replace(name: string): void };
   /** Opens the call screen for a new call. */
@@ -71,23 +71,29 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
    */
   registrationState: RegistrationState;
   accountNumber: string | null = null;
-  balanceText = '.....';
   drawerOpen = false;
   logoutDialogOpen = false;
   /** The versions the update dialog offers, while it is open. */
   updateOffer: { installed: string; store: string } | null = null;
   private preferencesLoaded = false;
-  private stopFollowingCalls: (() => void) | null = null;
+  private stopFollowing: (() => void)[] = [];
 
   constructor(private readonly deps: HomeDeps) {
     super();
     this.registrationState = deps.agent.registrationState.state;
   }
 
+  get balanceText(): string {
+    return this.deps.talkTime.text ?? '.....';
+  }
+
   /** When first shown. */
   mount(): void {
     this.mounted = true;
-    this.stopFollowingCalls = this.deps.callLog.onCallEnded(() => void this._getBalance());
+    this.stopFollowing = [
+      this.deps.callLog.onCallEnded(() => void this._getBalance()),
+      this.deps.talkTime.subscribe(() => this.redraw()),
+    ];
     this._loadSettings().catch((e: unknown) => log('home settings failed => ', e));
     this._setCurrentScreen();
     this._checkVersion().catch((e: unknown) => log('version check failed => ', e));
@@ -96,8 +102,7 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
   unmount(): void {
     this.mounted = false;
     this.deps.agent.removeListener(this);
-    this.stopFollowingCalls?.();
-    this.stopFollowingCalls = null;
+    for (const stop of this.stopFollowing.splice(0)) stop();
   }
 
   async _loadSettings(): Promise<void> {
@@ -123,20 +128,8 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
   };
 
   async _getBalance(): Promise<void> {
-    let text: string | null = null;
-    try {
-      const user = await this.deps.backend.sendUserBalance(await this.deps.settings.readContact());
-      if (user) text = _convertBalance(user.balance) ?? this.balanceText;
-    } catch (e) {
-      log('balance failed => ', e);
-    }
-    if (!this.mounted) return;
-    if (text === null) {
-      this.deps.messages.show('Failed to get User Balance!', 'failure');
-      return;
-    }
-    this.balanceText = text;
-    this.redraw();
+    const answered = await this.deps.talkTime.refresh();
+    if (this.mounted && !answered) this.deps.messages.show('Failed to get User Balance!', 'failure');
   }
 
   selectTab(index: number): void {
@@ -189,6 +182,7 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
   async confirmLogout(): Promise<void> {
     await this.deps.settings.clear();
     this.accountNumber = null;
+    this.deps.talkTime.clear();
     this.deps.agent.stop();
     this.logoutDialogOpen = false;
     this.redraw();

@@ -10,7 +10,7 @@ export function AccountsWidget() {
   const state = useScreenState(
     () =>
       new AccountsWidgetState({
-        backend: services.newBackend(),
+        talkTime: services.talkTime,
         account: services.account,
         messages: services.messages,
         navigator: services.navigator,

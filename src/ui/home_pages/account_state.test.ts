@@ -4,6 +4,7 @@ import type { User } from '../../comms/protos/gen/users_pb';
 import { GRPCServer } from '../../comms/server';
 import { nodeRpcTransport } from '../../platform/rpc/node';
 import { freePort } from '../../../service/sip/launcher';
+import { TalkTime } from '../talk_time';
 import { AccountsWidgetState, BALANCE_PENDING } from './account_state';
 
 type Backend = Pick<GRPCServer, 'sendUserBalance'>;
@@ -21,7 +22,7 @@ describe('AccountsWidgetState', () => {
     const { account, messages, shown } = await tb.signedIn(number, opts.stored !== false);
     const navigator = { push: vi.fn(async () => undefined) };
     const s = new AccountsWidgetState({
-      backend: opts.backend ?? tb.client(),
+      talkTime: new TalkTime({ backend: opts.backend ?? tb.client(), account }),
       account,
       messages,
       navigator,

@@ -2,13 +2,12 @@ import { setCurrentScreen } from '../../app/analytics';
 import type { MessageCenter } from '../../app/messages';
 import type { Navigator } from '../../app/navigator';
 import { ChangeNotifier } from '../../app/store';
-import type { GRPCServer } from '../../comms/server';
 import type { AccountSettings } from '../../telephony/account';
-import { _convertBalance } from '../balance';
-import { noReply } from '../signup/signup_state';
+import type { TalkTime } from '../talk_time';
 
 export interface AccountsDeps {
-  backend: Pick<GRPCServer, 'sendUserBalance'>;
+  /** The run's one talk-time figure, which the home screen's top bar shows too. */
+  talkTime: Pick<TalkTime, 'text' | 'refresh' | 'subscribe'>;
   account: Pick<AccountSettings, 'readContact'>;
   messages: MessageCenter;
   navigator: Pick<Navigator, 'push'>;
@@ -21,23 +20,27 @@ export class AccountsWidgetState extends ChangeNotifier {
   /** Whether the tab is still shown: every late handler checks it before changing anything. */
   mounted = false;
   phoneNumber: string | null = null;
-  balanceText = BALANCE_PENDING;
-  // Replies can overtake each other; an older request's answer never replaces a newer one's.
-  private requests = 0;
-  private shownRequest = 0;
+  private stopFollowing: (() => void) | null = null;
 
   constructor(private readonly deps: AccountsDeps) {
     super();
   }
 
+  get balanceText(): string {
+    return this.deps.talkTime.text ?? BALANCE_PENDING;
+  }
+
   mount(): void {
     this.mounted = true;
+    this.stopFollowing = this.deps.talkTime.subscribe(() => this.changed());
     void this._loadSettings();
     this._setCurrentScreen();
   }
 
   unmount(): void {
     this.mounted = false;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
   }
 
   async _loadSettings(): Promise<void> {
@@ -49,19 +52,8 @@ export class AccountsWidgetState extends ChangeNotifier {
 
   /** Also the balance text's tap: each tap asks again, while earlier requests may still be pending. */
   async _getBalance(): Promise<void> {
-    const request = ++this.requests;
-    const contact = await this.deps.account.readContact().catch(() => null);
-    const user = await this.deps.backend.sendUserBalance(contact).catch(noReply);
-    if (!this.mounted) return;
-    if (user === null) {
-      this.deps.messages.show('Failed to get User Balance!', 'failure');
-      return;
-    }
-    const text = _convertBalance(user.balance);
-    if (text === null || request < this.shownRequest) return;
-    this.shownRequest = request;
-    this.balanceText = text;
-    this.changed();
+    const answered = await this.deps.talkTime.refresh();
+    if (this.mounted && !answered) this.deps.messages.show('Failed to get User Balance!', 'failure');
   }
 
   _setCurrentScreen(): void {

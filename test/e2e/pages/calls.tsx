@@ -22,6 +22,7 @@ import { newCallScreen } from '../../../src/ui/callscreen';
 import type { _CallScreenWidget } from '../../../src/ui/callscreen_state';
 import { CallingWidget } from '../../../src/ui/home_pages/call';
 import { OngoingCalls } from '../../../src/ui/ongoing_calls';
+import { TalkTime } from '../../../src/ui/talk_time';
 import { LocalDatabaseProvider } from '../../../src/utils/database';
 import { CallItem, type CallItemMap } from '../../../src/utils/models';
 
@@ -38,12 +39,16 @@ const navigator = new Navigator(
   () => undefined,
 );
 let connectivity: ConnectivityProvider | undefined;
+const accountSettings = new AccountSettings({
+  preferences: p.preferences,
+  protectedStorage: p.protectedStorage,
+});
 const services: AppServices = {
   navigator,
   messages: new MessageCenter(),
   connectivity: () => (connectivity ??= new ConnectivityProvider(p.network, p.hostLookup)),
   forceUpdate: new ForceUpdateFlag(p.remoteConfig),
-  account: new AccountSettings({ preferences: p.preferences, protectedStorage: p.protectedStorage }),
+  account: accountSettings,
   newBackend: () => new GRPCServer({ rpc: p.rpc }),
   callAudio: {
     unlock: () => void audio.push('unlock'),
@@ -54,6 +59,7 @@ const services: AppServices = {
     save: (record) => LocalDatabaseProvider.db.addCallItem(new CallItem(record)),
   }),
   calls: new OngoingCalls<_CallScreenWidget>({ agent, navigator }),
+  talkTime: new TalkTime({ backend: new GRPCServer({ rpc: p.rpc }), account: accountSettings }),
 };
 
 agent.addListener({

@@ -28,6 +28,7 @@ import { HistoryWidget } from '../../../src/ui/home_pages/history';
 import { LurranExpansionTile } from '../../../src/ui/widgets/lurranex';
 import { LurranListTile } from '../../../src/ui/widgets/lurranlisttile';
 import { OngoingCalls } from '../../../src/ui/ongoing_calls';
+import { TalkTime } from '../../../src/ui/talk_time';
 import { LocalDatabaseProvider } from '../../../src/utils/database';
 import { CallItem } from '../../../src/utils/models';
 import recorded from '../../fixtures/contacts-plugin-reply.json';
@@ -159,20 +160,22 @@ const navigator = new Navigator(
   (name) => (name === '/lists' ? <TabHost /> : null),
   () => undefined,
 );
+const accountSettings = new AccountSettings({
+  preferences: platform.preferences,
+  protectedStorage: platform.protectedStorage,
+});
 const services: AppServices = {
   navigator,
   messages: new MessageCenter(),
   connectivity: () => new ConnectivityProvider(platform.network, platform.hostLookup),
   forceUpdate: new ForceUpdateFlag(platform.remoteConfig),
-  account: new AccountSettings({
-    preferences: platform.preferences,
-    protectedStorage: platform.protectedStorage,
-  }),
+  account: accountSettings,
   newBackend: () => new GRPCServer({ rpc: platform.rpc }),
   callAudio: { unlock: () => void unlocks++, setSpeaker: () => undefined },
   // The lists' own calls are counted here, not recorded.
   callLog: { onCallEnded: () => () => undefined },
   calls: new OngoingCalls<_CallScreenWidget>({ agent, navigator }),
+  talkTime: new TalkTime({ backend: new GRPCServer({ rpc: platform.rpc }), account: accountSettings }),
 };
 void navigator.push('/lists');
 
