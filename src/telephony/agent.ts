@@ -14,7 +14,7 @@ import { causeOf, type CallStateEvent, type SipMessageLike } from './events';
 import { InstanceGate, newSipInstance, type SipInstance, type SipInstanceSource } from './instance';
 import { buildCallOptions, iceServersFor, type CallOptions } from './options';
 import { AgentRecovery, type ConnectionRecovery, type Foreground } from './recovery';
-import { RegistrationState, TransportState, type ErrorCause, type Originator } from './states';
+import { CallState, RegistrationState, TransportState, type ErrorCause, type Originator } from './states';
 import { loadedJsSIP, loadJsSIP, type JsSIPLibrary } from './jssip';
 import { LateMicrophone, MicrophonePermission, opensMicrophoneLate } from './late-microphone';
 import { domainOf, normalizeTarget } from './target';
@@ -108,6 +108,8 @@ export class SipAgent {
   /** The account of a start that waits for JsSIP to load. */
   private waiting: AgentConfiguration | null = null;
   private readonly listeners = new Set<SipAgentListener>();
+  /** Calls from their first report to their end, told when the SIP socket goes down or comes back. */
+  private readonly liveCalls = new Set<Call>();
   private readonly iceServers: RTCIceServer[];
   private readonly sipSockets: SipSockets | null;
   private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
@@ -291,12 +293,17 @@ export class SipAgent {
 
   private setTransport(ua: UA, event: TransportStateEvent): void {
     if (ua !== this.ua) return;
+    for (const call of this.liveCalls) call.signallingChanged(event.state === TransportState.CONNECTED);
     this.notify((l) => l.transportStateChanged(event));
   }
 
   private wire(ua: UA, recovery: ConnectionRecovery): void {
     const host: CallHost = {
-      emit: (call, event) => this.notify((l) => l.callStateChanged(call, event)),
+      emit: (call, event) => {
+        if (event.state === CallState.CALL_INITIATION) this.liveCalls.add(call);
+        if (event.state === CallState.ENDED || event.state === CallState.FAILED) this.liveCalls.delete(call);
+        this.notify((l) => l.callStateChanged(call, event));
+      },
       voiceOnlyOptions: () => this.buildCallOptions(true),
       iceGathering: { stun: this.iceServers.length > 0 },
       getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/support/log-capture';
-import { Call, offersVideo, type CallHost } from './call';
+import { Call, CONNECTION_LOST_CAUSE, CONNECTION_LOST_MS, offersVideo, type CallHost } from './call';
 import type { CallStateEvent } from './events';
 import { ICE_GATHERING_TIMINGS } from './ice-gathering';
 import { buildCallOptions } from './options';
@@ -117,6 +117,38 @@ describe('Call', () => {
     stop(call, session);
     vi.advanceTimersByTime(5_000);
     expect([call.clock.running, call.clock.text]).toEqual([false, '01:02']);
+  });
+
+  it('an answered call whose media or signalling drops says so, comes back, or ends after 20 s as lost', () => {
+    vi.useFakeTimers();
+    const { session, call } = setup();
+    const pc = Object.assign(new EventTarget(), { iceConnectionState: 'new', iceGatheringState: 'new' });
+    session.emit('peerconnection', { peerconnection: pc });
+    const ice = (state: string) => {
+      pc.iceConnectionState = state;
+      pc.dispatchEvent(new Event('iceconnectionstatechange'));
+    };
+    let changes = 0;
+    call.onLinkChange(() => changes++);
+    // Before the answer nothing is lost yet.
+    call.signallingChanged(false);
+    expect(call.reconnecting).toBe(false);
+    call.signallingChanged(true);
+    session.emit('confirmed', { originator: 'local' });
+    ice('disconnected');
+    expect(call.reconnecting).toBe(true);
+    vi.advanceTimersByTime(CONNECTION_LOST_MS - 1);
+    ice('connected');
+    expect(call.reconnecting).toBe(false);
+    vi.advanceTimersByTime(CONNECTION_LOST_MS);
+    expect(session.calls).toEqual([]);
+    call.signallingChanged(false);
+    ice('failed');
+    call.signallingChanged(true);
+    expect(call.reconnecting).toBe(true);
+    vi.advanceTimersByTime(CONNECTION_LOST_MS);
+    expect(session.calls).toEqual([['terminate', { cause: CONNECTION_LOST_CAUSE }]]);
+    expect(changes).toBeGreaterThan(0);
   });
 
   it('accepts a transfer request with a voice-only call, after reporting REFER', () => {

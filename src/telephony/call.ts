@@ -28,6 +28,14 @@ export const DECLINE_STATUS = 486;
 /** JsSIP's cause for a call without a microphone: the end of a call whose microphone failed late says it too. */
 export const MEDIA_ACCESS_CAUSE = 'User Denied Media Access';
 
+/** The end of a call whose connection did not come back in time. */
+export const CONNECTION_LOST_CAUSE = 'Connection lost';
+/** How long an answered call waits for its lost connection (signalling or media) to come back. */
+export const CONNECTION_LOST_MS = 20_000;
+
+/** ICE states in which no media gets through. */
+const MEDIA_DOWN: ReadonlySet<string> = new Set(['disconnected', 'failed']);
+
 export class Call {
   readonly id: string;
   /** Connected time, from the first ACCEPTED or CONFIRMED to the hang-up or the end. */
@@ -44,6 +52,10 @@ export class Call {
   private readonly ice: IceGatheringPolicy;
   /** The microphone did not open for a call whose offer went without it: the call ends for that reason. */
   private microphoneFailed = false;
+  private signallingUp = true;
+  private mediaUp = true;
+  private lostTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly linkListeners = new Set<() => void>();
 
   /**
    * `offer`: the SDP of an incoming INVITE ("" when it came without one): a caller who offers no video is
@@ -75,6 +87,23 @@ export class Call {
   /** The user part of the other party's URI, or "". */
   get remoteIdentity(): string {
     return this.session.remote_identity?.uri?.user ?? '';
+  }
+
+  /** An answered call whose signalling or media is down: it comes back, or ends after a while. */
+  get reconnecting(): boolean {
+    return this.clock.running && (!this.signallingUp || !this.mediaUp);
+  }
+
+  /** `listener` runs whenever `reconnecting` may have changed. Returns the removal. */
+  onLinkChange(listener: () => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  /** The agent's SIP socket went down (false) or is open again (true). */
+  signallingChanged(up: boolean): void {
+    this.signallingUp = up;
+    this.linkChanged();
   }
 
   get localStream(): MediaStream | null {
@@ -161,6 +190,7 @@ export class Call {
     if (event.state !== CallState.STREAM) this._state = event.state;
     if (event.state === CallState.ACCEPTED || event.state === CallState.CONFIRMED) this.clock.start();
     if (event.state === CallState.ENDED || event.state === CallState.FAILED) this.clock.stop();
+    if (event.state !== CallState.STREAM) this.linkChanged();
     this.host.emit(this, event);
   }
 
@@ -232,9 +262,30 @@ export class Call {
     return pc?.getTransceivers().find((t) => t.receiver.track.kind === 'audio')?.mid ?? null;
   }
 
+  private linkChanged(): void {
+    const down = this.reconnecting;
+    if (down && this.lostTimer === undefined) {
+      this.lostTimer = setTimeout(() => {
+        this.lostTimer = undefined;
+        if (this.reconnecting)
+          this.guard('hangup', () => this.session.terminate({ cause: CONNECTION_LOST_CAUSE }));
+      }, CONNECTION_LOST_MS);
+    } else if (!down && this.lostTimer !== undefined) {
+      clearTimeout(this.lostTimer);
+      this.lostTimer = undefined;
+    }
+    for (const l of [...this.linkListeners]) l();
+  }
+
   private attach(pc: RTCPeerConnection): void {
     if (this.connections.has(pc)) return;
     this.connections.add(pc);
+    pc.addEventListener('iceconnectionstatechange', () => {
+      const up = !MEDIA_DOWN.has(pc.iceConnectionState);
+      if (up === this.mediaUp) return;
+      this.mediaUp = up;
+      this.linkChanged();
+    });
     pc.addEventListener('icegatheringstatechange', () => {
       if (pc.iceGatheringState === 'gathering') this.ice.started();
     });

@@ -21,6 +21,7 @@ import { BUTTON_GREEN, BUTTON_GREY, BUTTON_RED } from './widgets/action_button_l
 import {
   _CallScreenWidget,
   NUM_PAD,
+  RECONNECTING,
   type ButtonModel,
   type FillName,
   type IconName,
@@ -159,6 +160,11 @@ function CallBody({ state }: { state: _CallScreenWidget }) {
         <Typography sx={{ fontSize: 15, mt: 1, fontVariantNumeric: 'tabular-nums' }} data-testid="call-clock">
           {state.clock}
         </Typography>
+        {state.reconnecting && (
+          <Typography sx={{ fontSize: 15, mt: 1, fontWeight: 500 }} data-testid="call-reconnecting">
+            {RECONNECTING}
+          </Typography>
+        )}
       </Box>
       <ActionButtons state={state} onPicture={onPicture} />
     </Box>
@@ -188,6 +194,10 @@ function ActionButtons({ state, onPicture }: { state: _CallScreenWidget; onPictu
   return (
     <Box
       data-testid="call-buttons"
+      role="group"
+      aria-label="Call controls"
+      // Until the buttons take taps (a double tap's second half is not for them).
+      aria-disabled={state.tapsOpen ? undefined : true}
       sx={{
         position: 'absolute',
         bottom: 32,

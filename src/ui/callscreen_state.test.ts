@@ -6,7 +6,12 @@ import { callEventFor } from '../telephony/events';
 import { buildCallOptions } from '../telephony/options';
 import { CallState, type CallState as CallStateT } from '../telephony/states';
 import type { CallDirection } from '../telephony/call';
-import { _CallScreenWidget, type CallHandle, type ScreenCallEvent } from './callscreen_state';
+import {
+  _CallScreenWidget,
+  TAPS_OPEN_AFTER_MS,
+  type CallHandle,
+  type ScreenCallEvent,
+} from './callscreen_state';
 import type { StreamLike } from './video_renderer';
 
 const lines = captureLog();
@@ -25,6 +30,8 @@ function handle(id: string, direction: CallDirection, seen: string[]): CallHandl
     direction,
     remoteIdentity: '263771000002',
     clock,
+    reconnecting: false,
+    onLinkChange: () => () => undefined,
     answer: (o) => void seen.push(`answer:voiceOnly=${String(o.voiceOnly)}`),
     hangup: () => {
       clock.stop();
@@ -58,6 +65,7 @@ function setup(direction: CallDirection = 'OUTGOING') {
     setCurrentScreen: (n) => void seen.push(`screen:${n}`),
   });
   s.mount();
+  vi.advanceTimersByTime(TAPS_OPEN_AFTER_MS);
   // As the call handle does: its clock runs from the first answer report to the end.
   const send = (e: ScreenCallEvent, c: CallHandle = call) => {
     if (e.state === CallState.ACCEPTED || e.state === CallState.CONFIRMED) c.clock.start();
@@ -162,7 +170,8 @@ describe('the clock', () => {
     s.mount();
     expect(s.clock).toBe('01:01');
     vi.advanceTimersByTime(500);
-    expect([s.clock, drawings]).toEqual(['01:02', 1]);
+    expect(s.clock).toBe('01:02');
+    expect(drawings).toBeGreaterThan(0);
   });
 });
 
@@ -299,6 +308,22 @@ describe('events and controls', () => {
     expect(lines).toContain('Dtmf tone => 5');
     s._buildActionButtons().lower[2]?.action?.();
     expect([s.numPadShown, rows(s).lower]).toEqual([false, ['hangup[red]']]);
+  });
+
+  it('the buttons take no tap in the screen’s first moment, each time it is shown', () => {
+    const { s, seen, state } = setup('OUTGOING');
+    state(CallState.CONFIRMED);
+    s._backToDialPad();
+    s.mount();
+    seen.length = 0;
+    const hangup = () => s._buildActionButtons().lower[0]?.action?.();
+    hangup();
+    vi.advanceTimersByTime(TAPS_OPEN_AFTER_MS - 1);
+    hangup();
+    expect([seen, s.tapsOpen]).toEqual([[], false]);
+    vi.advanceTimersByTime(1);
+    hangup();
+    expect([seen, s.tapsOpen]).toEqual([['hangup'], true]);
   });
 
   it('accept unlocks the audio, then answers with video offered', () => {

@@ -11,7 +11,17 @@ import { VideoRenderer, type StreamLike } from './video_renderer';
 /** What the screen asks of its call. */
 export type CallHandle = Pick<
   Call,
-  'id' | 'direction' | 'remoteIdentity' | 'clock' | 'answer' | 'hangup' | 'mute' | 'unmute' | 'sendDTMF'
+  | 'id'
+  | 'direction'
+  | 'remoteIdentity'
+  | 'clock'
+  | 'reconnecting'
+  | 'onLinkChange'
+  | 'answer'
+  | 'hangup'
+  | 'mute'
+  | 'unmute'
+  | 'sendDTMF'
 >;
 
 /** A call event as the screen reads it. */
@@ -74,6 +84,11 @@ export const NUM_PAD: ReadonlyArray<ReadonlyArray<readonly [string, string]>> = 
   ],
 ];
 
+export const RECONNECTING = 'Reconnecting…';
+
+/** How long after the screen shows its buttons take no tap. */
+export const TAPS_OPEN_AFTER_MS = 500;
+
 export class _CallScreenWidget extends ChangeNotifier implements SipAgentListener {
   /** Shown now; the state outlives the screen's pages while the call goes on. */
   mounted = false;
@@ -89,7 +104,11 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
   remoteStream: StreamLike | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private listening = false;
+  private stopFollowingLink: (() => void) | null = null;
   private ended = false;
+  /** Buttons answer taps only a moment after the screen shows: a double tap's second half is not for them. */
+  tapsOpen = false;
+  private tapsTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: CallScreenDeps) {
     super();
@@ -109,8 +128,14 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
     return this.deps.call.clock.text;
   }
 
+  /** Shown under the clock while the call's connection is down. */
+  get reconnecting(): boolean {
+    return this.deps.call.reconnecting;
+  }
+
   /** The ongoing-call bar's word for where the call stands. */
   get statusLine(): string {
+    if (this.reconnecting) return RECONNECTING;
     if (this.onHold) return 'On hold';
     switch (this.shownState) {
       case CallState.ACCEPTED:
@@ -141,10 +166,17 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
   /** Each time the screen is shown: the first time it starts following the call, later it resumes. */
   mount(): void {
     this.mounted = true;
+    this.tapsOpen = false;
+    clearTimeout(this.tapsTimer);
+    this.tapsTimer = setTimeout(() => {
+      this.tapsOpen = true;
+      this.redraw();
+    }, TAPS_OPEN_AFTER_MS);
     void this._initRenderers();
     if (!this.listening && !this.ended) {
       this.listening = true;
       this.deps.agent.addListener(this);
+      this.stopFollowingLink = this.deps.call.onLinkChange(() => this.redraw());
     }
     this._setCurrentScreen();
     // Shown again: the pictures and the clock of the call as it is now.
@@ -156,6 +188,7 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
   /** Each time the screen leaves the tree; it keeps following a call that goes on. */
   unmount(): void {
     this.mounted = false;
+    clearTimeout(this.tapsTimer);
     this._stopTimer();
     this._disposeRenderers();
   }
@@ -197,6 +230,8 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
       this.ended = true;
       this.listening = false;
       this.deps.agent.removeListener(this);
+      this.stopFollowingLink?.();
+      this.stopFollowingLink = null;
       this._backToDialPad();
       if (event.cause) this.deps.messages.show(event.cause.reasonPhrase, 'dark');
       this._stopTimer();
@@ -348,7 +383,10 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
     action: () => void,
     fill?: FillName,
   ): ButtonModel {
-    return { kind, caption, icon, active: false, action, ...(fill ? { fill } : {}) };
+    const guarded = () => {
+      if (this.tapsOpen) action();
+    };
+    return { kind, caption, icon, active: false, action: guarded, ...(fill ? { fill } : {}) };
   }
 
   // Also while put away: the ongoing-call bar reads the state too.

@@ -36,7 +36,7 @@ import { useNotifier, useScreenState, useServices } from '../app/services';
 import { PRIMARY } from '../app/brand';
 import { config } from '../config';
 import { platform } from '../platform';
-import { displayName, type SipAgent } from '../telephony/agent';
+import type { SipAgent } from '../telephony/agent';
 import { newCallScreen } from './callscreen';
 import { AccountsWidget } from './home_pages/account';
 import { CallingWidget } from './home_pages/call';
@@ -117,7 +117,7 @@ export function HomeWidget({ helper }: { helper: SipAgent }) {
           </Typography>
           <Box sx={{ textAlign: 'center', color: '#fff', lineHeight: 1.3 }}>
             <Typography sx={{ fontSize: 14 }} data-testid="home-status">
-              {`Status: ${displayName(state.registrationState)}`}
+              {`Status: ${state.statusText(connectivity.isOnline)}`}
             </Typography>
             <ButtonBase
               onClick={state.onBalanceTap}

@@ -9,10 +9,16 @@ import { nodeSqlDriver } from '../platform/sql/node';
 import { nodePreferences, nodeProtectedStorage } from '../platform/storage/node';
 import type { StoreVersion } from '../platform/types';
 import { AccountSettings } from '../telephony/account';
-import { CallState, RegistrationState, type Call, type CallStateEvent } from '../telephony/agent';
+import {
+  CallState,
+  RegistrationState,
+  TransportState,
+  type Call,
+  type CallStateEvent,
+} from '../telephony/agent';
 import { LocalDatabaseProvider } from '../utils/database';
 import { CallItem } from '../utils/models';
-import { HomeWidgetState, updateText, type HomeDeps } from './home_state';
+import { CONNECTING, HomeWidgetState, updateText, type HomeDeps } from './home_state';
 import { TalkTime } from './talk_time';
 
 const lines = captureLog();
@@ -189,6 +195,64 @@ describe('calls', () => {
     expect(opened.map((c) => c.id)).toEqual(['a', 'b']);
     state.unmount();
     expect(ends.size).toBe(0);
+  });
+});
+
+describe('status line', () => {
+  type Step = ['reg', RegistrationState] | ['transport', TransportState];
+  it.each<[string, boolean | null, Step[], string]>([
+    ['registered', true, [['reg', RegistrationState.REGISTERED]], 'Registered'],
+    ['offline though last registered', false, [['reg', RegistrationState.REGISTERED]], CONNECTING],
+    [
+      'socket lost, back, not registered again yet',
+      true,
+      [
+        ['reg', RegistrationState.REGISTERED],
+        ['transport', TransportState.DISCONNECTED],
+        ['transport', TransportState.CONNECTING],
+        ['transport', TransportState.CONNECTED],
+      ],
+      CONNECTING,
+    ],
+    [
+      'socket lost, then registered again',
+      true,
+      [
+        ['reg', RegistrationState.REGISTERED],
+        ['transport', TransportState.DISCONNECTED],
+        ['transport', TransportState.CONNECTED],
+        ['reg', RegistrationState.REGISTERED],
+      ],
+      'Registered',
+    ],
+    [
+      'socket back, registration refused',
+      true,
+      [
+        ['transport', TransportState.DISCONNECTED],
+        ['transport', TransportState.CONNECTED],
+        ['reg', RegistrationState.REGISTRATION_FAILED],
+      ],
+      'Registration Failed',
+    ],
+    [
+      'socket down, its loss reported as unregistered',
+      true,
+      [
+        ['reg', RegistrationState.REGISTERED],
+        ['transport', TransportState.DISCONNECTED],
+        ['reg', RegistrationState.UNREGISTERED],
+      ],
+      CONNECTING,
+    ],
+    ['nothing known yet', null, [], 'None'],
+  ])('%s', (_n, online, steps, text) => {
+    const { state } = setup();
+    for (const [kind, value] of steps) {
+      if (kind === 'reg') state.registrationStateChanged({ state: value });
+      else state.transportStateChanged({ state: value });
+    }
+    expect(state.statusText(online)).toBe(text);
   });
 });
 

@@ -11,7 +11,10 @@ import {
   type CallStateEvent,
   RegistrationState,
   type RegistrationStateEvent,
+  displayName,
   type SipAgent,
+  TransportState,
+  type TransportStateEvent,
   type SipAgentListener,
   type SipMessageRequest,
 } from '../telephony/agent';
@@ -19,6 +22,9 @@ import { log } from '../utils/log';
 import type { TalkTime } from './talk_time';
 
 export const TAB_COUNT = 4;
+
+/** The status line while the SIP server cannot be reached. */
+export const CONNECTING = 'Connecting…';
 
 export const UPDATE_TITLE = 'A new version is available!';
 
@@ -77,6 +83,9 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
   updateOffer: { installed: string; store: string } | null = null;
   private preferencesLoaded = false;
   private stopFollowing: (() => void)[] = [];
+  private transportUp = true;
+  /** The SIP socket went down since the last registration report made over an open one. */
+  private stale = false;
 
   constructor(private readonly deps: HomeDeps) {
     super();
@@ -145,7 +154,17 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
 
   registrationStateChanged(event: RegistrationStateEvent): void {
     this.registrationState = event.state;
+    if (this.transportUp) this.stale = false;
     this.redraw();
+  }
+
+  /**
+   * The status line's word: "Connecting…" while the device is offline or the SIP socket is down or opening
+   * again, until the next registration report; otherwise the registration as last reported.
+   */
+  statusText(online: boolean | null): string {
+    if (online === false || !this.transportUp || this.stale) return CONNECTING;
+    return displayName(this.registrationState);
   }
 
   onNewMessage(request: SipMessageRequest): void {
@@ -154,7 +173,11 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
     log('\nGOT SIP MESSAGE :\n', `${request.body}\n`);
   }
 
-  transportStateChanged(): void {}
+  transportStateChanged(event: TransportStateEvent): void {
+    this.transportUp = event.state === TransportState.CONNECTED;
+    if (!this.transportUp) this.stale = true;
+    this.redraw();
+  }
 
   // --- drawer, dialogs, back
 

@@ -100,6 +100,38 @@ describe('home screen', () => {
   });
 });
 
+describe('status line', () => {
+  it('says Connecting… while offline or while the SIP server is away, Registered once registered again', async () => {
+    const s = await signIn(browser, app.url, stack, newPhone(10));
+    const { page } = s;
+    const status = home(page).getByTestId('home-status');
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Status: Registered');
+    await page.context().setOffline(true);
+    await expect.poll(() => status.textContent()).toBe('Status: Connecting…');
+    await page.context().setOffline(false);
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Status: Registered');
+    // The server's restart may be over before a poll would see the line change: the page keeps every text.
+    await page.evaluate(() => {
+      const el = document.querySelector('[data-route="/home"] [data-testid="home-status"]');
+      const seen: string[] = [];
+      (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+      if (el)
+        new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+        });
+    });
+    await stack.sip.restart('SIGKILL');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen), {
+        timeout: 15_000,
+      })
+      .toEqual(['Status: Connecting…', 'Status: Registered']);
+    await s.context.close();
+  });
+});
+
 describe('update offer', () => {
   it('offers a newer deployment and reloads on Update; the same version offers nothing', async () => {
     const s = await signIn(browser, app.url, stack, newPhone(10));
