@@ -8,9 +8,18 @@ import Phone from '@mui/icons-material/Phone';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { AppBar, Box, Toolbar, Typography, type SvgIconProps, type SxProps } from '@mui/material';
-import { useCallback, useEffect, type ComponentType, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ComponentType,
+  type FocusEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { setCurrentScreen } from '../app/analytics';
-import { useBackHandler } from '../app/NavigatorView';
+import { useBackHandler, usePage } from '../app/NavigatorView';
 import { useNotifier, type AppServices } from '../app/services';
 import { Themed } from '../app/themed';
 import type { Call, SipAgent } from '../telephony/agent';
@@ -83,12 +92,23 @@ export function CallScreenWidget({ state }: { state: _CallScreenWidget }) {
     return true;
   }, [state]);
   useBackHandler(onBack);
+  useKeypadKeys(state);
+  // Shown, the screen takes the focus (its title is read out); Tab goes on to its buttons.
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => title.current?.focus({ preventScroll: true }), []);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={2}>
         <Toolbar>
-          <Typography component="h1" variant="h6" noWrap data-testid="call-title">
+          <Typography
+            component="h1"
+            variant="h6"
+            data-testid="call-title"
+            ref={title}
+            tabIndex={-1}
+            sx={{ outline: 'none', overflowWrap: 'anywhere' }}
+          >
             {state.title}
           </Typography>
         </Toolbar>
@@ -96,6 +116,24 @@ export function CallScreenWidget({ state }: { state: _CallScreenWidget }) {
       <CallBody state={state} />
     </Box>
   );
+}
+
+const KEYPAD_KEYS = new Set(NUM_PAD.flat().map(([digit]) => digit));
+
+/** Digits, * and # typed on a keyboard during an answered call send tones, as the pad's keys do. */
+function useKeypadKeys(state: _CallScreenWidget): void {
+  const { navigator, pageId } = usePage();
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.ctrlKey || e.metaKey || e.altKey || !KEYPAD_KEYS.has(e.key)) return;
+      if (navigator.top?.id !== pageId || !state.tonesAllowed) return;
+      if (e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement) return;
+      e.preventDefault();
+      state._handleDtmf(e.key);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state, navigator, pageId]);
 }
 
 function CallBody({ state }: { state: _CallScreenWidget }) {
@@ -106,11 +144,17 @@ function CallBody({ state }: { state: _CallScreenWidget }) {
   const onPicture = showRemote && (state.remoteStream?.getVideoTracks().length ?? 0) > 0;
   return (
     <Box
+      component="main"
       sx={{
         position: 'relative',
         flex: 1,
-        minHeight: 560,
-        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        gap: 3,
+        pb: 4,
+        overflowX: 'hidden',
+        overflowY: 'auto',
         bgcolor: onPicture ? '#000' : 'grey.100',
       }}
     >
@@ -141,12 +185,11 @@ function CallBody({ state }: { state: _CallScreenWidget }) {
       )}
       <Box
         sx={{
-          position: 'absolute',
-          top: 48,
-          left: 0,
-          right: 0,
+          position: 'relative',
+          mt: 6,
           px: 2,
           textAlign: 'center',
+          overflowWrap: 'anywhere',
           color: onPicture ? '#fff' : 'text.primary',
           textShadow: onPicture ? '0 1px 3px #000' : 'none',
         }}
@@ -165,6 +208,9 @@ function CallBody({ state }: { state: _CallScreenWidget }) {
             {RECONNECTING}
           </Typography>
         )}
+        <Box component="span" role="status" sx={SPOKEN_ONLY}>
+          {state.announcement}
+        </Box>
       </Box>
       <ActionButtons state={state} onPicture={onPicture} />
     </Box>
@@ -189,21 +235,68 @@ function RendererView(props: { renderer: VideoRenderer; side: string; label: str
   );
 }
 
+/** Out of sight, still read out. */
+const SPOKEN_ONLY = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: '-1px',
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** Which control takes the focus when the focused one goes (Accept, keypad and hide change the rows). */
+const FOCUS_AFTER: Record<string, string> = { accept: 'mute', keypad: '1', hide: 'keypad' };
+
+/**
+ * Keeps the keyboard's place in the button area: when the focused button leaves with a change of rows, the
+ * control that takes its role gets the focus, or else the first one.
+ */
+function useFocusKept(area: RefObject<HTMLDivElement | null>): {
+  onFocus: (e: FocusEvent) => void;
+  onBlur: (e: FocusEvent) => void;
+} {
+  const last = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el || last.current === null || el.contains(document.activeElement)) return;
+    if (document.activeElement !== document.body && document.activeElement !== null) return;
+    const next =
+      el.querySelector<HTMLElement>(`[data-kind="${FOCUS_AFTER[last.current] ?? ''}"] button`) ??
+      el.querySelector<HTMLElement>('button:not([disabled])');
+    next?.focus();
+  });
+  return {
+    onFocus: (e) => {
+      last.current = (e.target as HTMLElement).closest('[data-kind]')?.getAttribute('data-kind') ?? null;
+    },
+    onBlur: (e) => {
+      const to = e.relatedTarget as Node | null;
+      if (to !== null && !area.current?.contains(to)) last.current = null;
+    },
+  };
+}
+
 function ActionButtons({ state, onPicture }: { state: _CallScreenWidget; onPicture: boolean }) {
   const { upper, lower } = state._buildActionButtons();
+  const area = useRef<HTMLDivElement>(null);
+  const focus = useFocusKept(area);
   return (
     <Box
+      ref={area}
+      {...focus}
       data-testid="call-buttons"
       role="group"
       aria-label="Call controls"
       // Until the buttons take taps (a double tap's second half is not for them).
       aria-disabled={state.tapsOpen ? undefined : true}
       sx={{
-        position: 'absolute',
-        bottom: 32,
-        left: '50%',
-        transform: 'translateX(-50%)',
-        width: BUTTON_AREA_WIDTH,
+        position: 'relative',
+        alignSelf: 'center',
+        width: `min(${BUTTON_AREA_WIDTH}px, 100%)`,
         display: 'flex',
         flexDirection: 'column',
         gap: 2,
@@ -216,13 +309,14 @@ function ActionButtons({ state, onPicture }: { state: _CallScreenWidget; onPictu
           {NUM_PAD.map((row) => (
             <Row key={row.map(([d]) => d).join('')}>
               {row.map(([digit, letters]) => (
-                <ActionButton
-                  key={digit}
-                  title={digit}
-                  subTitle={letters}
-                  number
-                  onPressed={() => state._handleDtmf(digit)}
-                />
+                <Box key={digit} data-kind={digit}>
+                  <ActionButton
+                    title={digit}
+                    subTitle={letters}
+                    number
+                    onPressed={() => state._handleDtmf(digit)}
+                  />
+                </Box>
               ))}
             </Row>
           ))}
@@ -250,17 +344,23 @@ function ActionButtons({ state, onPicture }: { state: _CallScreenWidget; onPictu
 }
 
 function Row({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', justifyContent: 'space-evenly', minHeight: 8 }}>{children}</Box>;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: 2, minHeight: 8 }}>
+      {children}
+    </Box>
+  );
 }
 
 function RowButton({ button }: { button: ButtonModel }) {
   return (
-    <ActionButton
-      title={button.caption}
-      icon={ICONS[button.icon]}
-      active={button.active}
-      {...(button.fill ? { fillColor: FILLS[button.fill] } : {})}
-      {...(button.action ? { onPressed: button.action } : {})}
-    />
+    <Box data-kind={button.kind}>
+      <ActionButton
+        title={button.caption}
+        icon={ICONS[button.icon]}
+        active={button.active}
+        {...(button.fill ? { fillColor: FILLS[button.fill] } : {})}
+        {...(button.action ? { onPressed: button.action } : {})}
+      />
+    </Box>
   );
 }

@@ -214,14 +214,22 @@ describe('the end of a call', () => {
     expect(listeners.size).toBe(1);
   });
 
-  it.each<[string, CallDirection, CallStateT, string]>([
-    ['an incoming call ringing', 'INCOMING', CallState.PROGRESS, 'Incoming call'],
-    ['an outgoing call ringing', 'OUTGOING', CallState.PROGRESS, 'Calling'],
-    ['an answered call', 'INCOMING', CallState.CONFIRMED, 'Call in progress'],
-  ])('the bar says of %s: %s', (_n, direction, st, line) => {
+  it.each<[string, string, string, CallDirection, CallStateT, boolean]>([
+    [
+      'an incoming call ringing',
+      'Incoming call',
+      'Incoming call from 263771000002',
+      'INCOMING',
+      CallState.PROGRESS,
+      false,
+    ],
+    ['an outgoing call placed', 'Calling', 'Calling 263771000002', 'OUTGOING', CallState.CONNECTING, false],
+    ['an outgoing call ringing', 'Calling', 'Ringing', 'OUTGOING', CallState.PROGRESS, false],
+    ['an answered call', 'Call in progress', 'Connected', 'INCOMING', CallState.CONFIRMED, true],
+  ])('%s: the bar says %s, a screen reader hears %s', (_n, line, spoken, direction, st, tones) => {
     const { s, state } = setup(direction);
     state(st);
-    expect(s.statusLine).toBe(line);
+    expect([s.statusLine, s.announcement, s.tonesAllowed]).toEqual([line, spoken, tones]);
   });
 });
 

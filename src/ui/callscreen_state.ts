@@ -133,6 +133,30 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
     return this.deps.call.reconnecting;
   }
 
+  /** Whether keys typed on a keyboard send tones: while the call is answered. */
+  get tonesAllowed(): boolean {
+    return this.shownState === CallState.ACCEPTED || this.shownState === CallState.CONFIRMED;
+  }
+
+  /** What a screen reader is told as the call moves on; each change is said once. */
+  get announcement(): string {
+    if (this.reconnecting) return RECONNECTING;
+    if (this.onHold) return 'On hold';
+    const incoming = this.direction === 'INCOMING';
+    switch (this.shownState) {
+      case CallState.ACCEPTED:
+      case CallState.CONFIRMED:
+        return 'Connected';
+      case CallState.PROGRESS:
+        return incoming ? `Incoming call from ${this.remoteIdentity}` : 'Ringing';
+      case CallState.ENDED:
+      case CallState.FAILED:
+        return 'Call ended';
+      default:
+        return incoming ? `Incoming call from ${this.remoteIdentity}` : `Calling ${this.remoteIdentity}`;
+    }
+  }
+
   /** The ongoing-call bar's word for where the call stands. */
   get statusLine(): string {
     if (this.reconnecting) return RECONNECTING;
