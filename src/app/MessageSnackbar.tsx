@@ -20,7 +20,8 @@ export default function MessageSnackbar({ message, onDone }: { message: Message;
           if (reason !== 'clickaway') onDone();
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 16 } }}
+        // Above the home screen's tab bar, not over it.
+        sx={{ bottom: { xs: 'calc(72px + env(safe-area-inset-bottom))' } }}
       >
         <SnackbarContent
           role="status"

@@ -30,6 +30,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import type { ReactNode } from 'react';
 import { useBackHandler } from '../app/NavigatorView';
 import { useNotifier, useScreenState, useServices } from '../app/services';
@@ -103,10 +104,12 @@ export function HomeWidget({ helper }: { helper: SipAgent }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={4}>
-        <Toolbar sx={{ gap: 1 }}>
+        {/* On a narrow screen the status and balance go below the title rather than being cut. */}
+        <Toolbar sx={{ gap: 1, flexWrap: 'wrap', py: 0.5 }}>
           <IconButton
             edge="start"
             color="inherit"
+            size="large"
             aria-label="Open menu"
             onClick={() => state.setDrawer(true)}
           >
@@ -115,16 +118,24 @@ export function HomeWidget({ helper }: { helper: SipAgent }) {
           <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
             Home
           </Typography>
-          <Box sx={{ textAlign: 'center', color: '#fff', lineHeight: 1.3 }}>
+          <Box sx={{ textAlign: 'center', color: '#fff', lineHeight: 1.3, whiteSpace: 'nowrap', ml: 'auto' }}>
             <Typography sx={{ fontSize: 14 }} data-testid="home-status">
               {`Status: ${state.statusText(connectivity.isOnline)}`}
             </Typography>
             <ButtonBase
               onClick={state.onBalanceTap}
-              sx={{ fontSize: 14, borderRadius: 1, px: 0.5 }}
-              data-testid="home-balance"
+              aria-label={`Balance: ${state.balanceText}, refresh`}
+              sx={{
+                fontSize: 14,
+                borderRadius: 1,
+                px: 0.5,
+                minHeight: 28,
+                gap: 0.5,
+                '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 1 },
+              }}
             >
-              {`Balance: ${state.balanceText}`}
+              <span data-testid="home-balance">{`Balance: ${state.balanceText}`}</span>
+              <RefreshIcon aria-hidden sx={{ fontSize: 16 }} />
             </ButtonBase>
           </Box>
         </Toolbar>
@@ -132,7 +143,11 @@ export function HomeWidget({ helper }: { helper: SipAgent }) {
 
       <OngoingCallBars calls={services.calls} />
 
-      <Drawer open={state.drawerOpen} onClose={() => state.setDrawer(false)}>
+      <Drawer
+        open={state.drawerOpen}
+        onClose={() => state.setDrawer(false)}
+        slotProps={{ paper: { 'aria-label': 'Account menu' } }}
+      >
         <Box sx={{ width: 280 }} role="navigation" aria-label="Account menu">
           <Box
             sx={{
@@ -194,8 +209,18 @@ export function HomeWidget({ helper }: { helper: SipAgent }) {
           value={state.selectedTab}
           onChange={(_e, v: number) => state.selectTab(v)}
         >
-          {TABS.map((t) => (
-            <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} />
+          {TABS.map((t, i) => (
+            <BottomNavigationAction
+              key={t.label}
+              label={t.label}
+              icon={t.icon}
+              aria-current={i === state.selectedTab ? 'page' : undefined}
+              sx={{
+                minWidth: 0,
+                px: 0.5,
+                '&.Mui-focusVisible': { outline: `2px solid ${PRIMARY}`, outlineOffset: -3 },
+              }}
+            />
           ))}
         </BottomNavigation>
       </Paper>

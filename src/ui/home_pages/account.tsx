@@ -1,5 +1,6 @@
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import { Avatar, Box, ButtonBase, Card, Divider, Typography } from '@mui/material';
 import { useScreenState, useServices } from '../../app/services';
 import avatarPicture from '../../assets/images/avatar.png';
@@ -50,14 +51,18 @@ export function AccountsWidget() {
           justifyContent: 'space-around',
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, pt: 2 }}>
-          <AccountBalanceWalletIcon sx={{ fontSize: 40 }} />
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, px: 2, pt: 2 }}>
+          <AccountBalanceWalletIcon aria-hidden sx={{ fontSize: 40 }} />
           <ButtonBase
             onClick={() => void state._getBalance()}
             aria-label={`Talk time ${pending ? 'not known yet' : state.balanceText}, refresh`}
-            sx={{ borderRadius: 1, px: 1 }}
+            sx={{ borderRadius: 1, px: 1, minHeight: 48, gap: 1 }}
           >
-            <Typography sx={{ fontSize: 26, fontWeight: 'bold' }}>{state.balanceText}</Typography>
+            {/* One line, smaller on a narrow screen rather than broken up. */}
+            <Typography sx={{ fontSize: 'clamp(18px, 7vw, 26px)', fontWeight: 'bold', whiteSpace: 'nowrap' }}>
+              {state.balanceText}
+            </Typography>
+            <RefreshIcon aria-hidden />
           </ButtonBase>
         </Box>
         <Divider sx={{ borderColor: 'rgba(255,255,255,0.4)' }} />
@@ -72,10 +77,10 @@ function Row({ label, onClick }: { label: string; onClick: () => void }) {
   return (
     <ButtonBase
       onClick={onClick}
-      sx={{ display: 'flex', justifyContent: 'space-between', px: 2, py: 1.5, width: '100%' }}
+      sx={{ display: 'flex', justifyContent: 'space-between', px: 2, py: 1.5, minHeight: 48, width: '100%' }}
     >
-      <Typography sx={{ fontWeight: 'bold', letterSpacing: 1 }}>{label}</Typography>
-      <ChevronRightIcon />
+      <Typography sx={{ fontWeight: 'bold', letterSpacing: 1, textAlign: 'left' }}>{label}</Typography>
+      <ChevronRightIcon aria-hidden />
     </ButtonBase>
   );
 }

@@ -13,6 +13,7 @@ export function TitleBar({ title, end }: { title: string; end?: ReactNode }) {
           edge="start"
           color="inherit"
           aria-label="Back"
+          size="large"
           onClick={() => navigator.closePage(pageId)}
           sx={{ mr: 1 }}
         >
