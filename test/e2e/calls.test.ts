@@ -244,7 +244,9 @@ async function closedWith(page: Page): Promise<string> {
 }
 
 async function messagesGone(page: Page): Promise<void> {
-  await page.getByRole('status').waitFor({ state: 'detached', timeout: 15_000 });
+  // A message under the pointer waits for it to leave.
+  await page.mouse.move(0, 0);
+  await page.locator('[data-tone]').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 describe('calls that fail', () => {
@@ -389,5 +391,76 @@ describe('two calls at once', () => {
     await expect.poll(() => callScreens(b.page).count()).toBe(0);
     await homeShown(b.page);
     await c.context.close();
+  });
+});
+
+/** Fails unless the page scrolls only up and down, and each control can be brought into its width and view. */
+async function reflows(page: Page): Promise<void> {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+  const controls = top(page).getByRole('button');
+  for (let i = 0; i < (await controls.count()); i++) {
+    const control = controls.nth(i);
+    await control.scrollIntoViewIfNeeded();
+    const box = await control.boundingBox();
+    const width = page.viewportSize()?.width ?? 0;
+    const height = page.viewportSize()?.height ?? 0;
+    expect(box, (await control.getAttribute('aria-label')) ?? '').not.toBeNull();
+    if (!box) continue;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width + 0.5);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(height + 0.5);
+  }
+}
+
+describe('a call on a small screen and by keyboard', () => {
+  it.each([
+    ['320 px', 320, 640],
+    ['200 % zoom', 206, 458],
+  ])(
+    'at %s every control of the call screen and the tabs is reachable, and it passes axe',
+    async (_n, width, height) => {
+      for (const p of [a.page, b.page]) await messagesGone(p);
+      await dial(a.page, b.phone);
+      await top(b.page).getByRole('button', { name: 'Accept' }).click();
+      await title(a.page, '[OUTGOING] Confirmed');
+      await a.page.setViewportSize({ width, height });
+      try {
+        await reflows(a.page);
+        await expectAccessible(a.page);
+        await top(a.page).getByRole('button', { name: 'keypad' }).click();
+        await reflows(a.page);
+        await top(a.page).getByRole('button', { name: 'hide' }).click();
+        await top(a.page).getByRole('button', { name: 'hangup' }).click();
+        await expect.poll(() => callScreens(a.page).count()).toBe(0);
+        await homeShown(a.page);
+        await reflows(a.page);
+        await a.page.getByLabel('Open menu').click();
+        await a.page.getByRole('dialog', { name: 'Account menu' }).waitFor();
+        await expectAccessible(a.page);
+        await a.page.keyboard.press('Escape');
+      } finally {
+        await a.page.setViewportSize({ width: 412, height: 915 });
+      }
+    },
+  );
+});
+
+describe('a call that loses its connection', () => {
+  it('says Reconnecting… while the media is down, then ends as Connection lost with its record', async () => {
+    for (const p of [a.page]) await messagesGone(p);
+    // A third subscriber whose window is closed mid-call, with no goodbye.
+    const c = await signIn(browser, app.url, stack, newPhone(20));
+    await registered(c.page);
+    const before = (await history(a.page)).length;
+    await dial(a.page, c.phone);
+    await top(c.page).getByRole('button', { name: 'Accept' }).click();
+    await title(a.page, '[OUTGOING] Confirmed');
+    await c.context.close();
+    await top(a.page).getByTestId('call-reconnecting').waitFor({ timeout: 30_000 });
+    expect(await closedWith(a.page)).toBe('Connection lost');
+    await expect.poll(async () => (await history(a.page)).length).toBe(before + 1);
+    expect((await history(a.page)).at(-1)).toMatchObject({ phone: c.phone, callType: 'OUTGOING' });
   });
 });
