@@ -13,6 +13,11 @@ export class CallClock {
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
+  /** Started at some time (the call was answered). */
+  get started(): boolean {
+    return this.startedAt !== null;
+  }
+
   /** Running: started and not stopped. */
   get running(): boolean {
     return this.startedAt !== null && this.stoppedAt === null;

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/support/log-capture';
 import { MessageCenter } from '../app/messages';
 import type { User } from '../comms/protos/gen/users_pb';
@@ -18,8 +18,9 @@ import {
 } from '../telephony/agent';
 import { LocalDatabaseProvider } from '../utils/database';
 import { CallItem } from '../utils/models';
-import { CONNECTING, HomeWidgetState, updateText, type HomeDeps } from './home_state';
+import { CHARGE_SETTLE_MS, CONNECTING, HomeWidgetState, updateText, type HomeDeps } from './home_state';
 import { TalkTime } from './talk_time';
+import { CallClock } from '../telephony/call-clock';
 
 const lines = captureLog();
 
@@ -32,6 +33,7 @@ function setup(
   const asked: (string | null | undefined)[] = [];
   const opened: Call[] = [];
   const ends = new Set<() => void>();
+  const endedClock = new CallClock();
   let inCall = false;
   const routes: string[] = [];
   const events: string[] = [];
@@ -73,7 +75,7 @@ function setup(
     openCallScreen: (call) => void opened.push(call),
     callLog: {
       onCallEnded: (l) => {
-        const heard = () => l(call('x'));
+        const heard = () => l({ ...call('x'), clock: endedClock } as Call);
         ends.add(heard);
         return () => ends.delete(heard);
       },
@@ -95,6 +97,7 @@ function setup(
     asked,
     opened,
     callEnded,
+    answered: () => endedClock.start(),
     ends,
     setInCall,
     routes,
@@ -195,6 +198,26 @@ describe('calls', () => {
     expect(opened.map((c) => c.id)).toEqual(['a', 'b']);
     state.unmount();
     expect(ends.size).toBe(0);
+  });
+
+  it('after an answered call it fetches again a moment later, as the charge may land after the first fetch', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { state, callEnded, answered, asked } = setup();
+      state.mount();
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      callEnded();
+      vi.advanceTimersByTime(CHARGE_SETTLE_MS);
+      await vi.waitFor(() => expect(asked).toHaveLength(2));
+      answered();
+      callEnded();
+      await vi.waitFor(() => expect(asked).toHaveLength(3));
+      vi.advanceTimersByTime(CHARGE_SETTLE_MS);
+      await vi.waitFor(() => expect(asked).toHaveLength(4));
+      state.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -26,6 +26,13 @@ export const TAB_COUNT = 4;
 /** The status line while the SIP server cannot be reached. */
 export const CONNECTING = 'Connecting…';
 
+/**
+ * After an answered call the balance is fetched at once and again this much later: the service charges the
+ * call as its end reaches it, which can be just after the first fetch (our own hang-up ends the call here
+ * before the server has seen it).
+ */
+export const CHARGE_SETTLE_MS = 1000;
+
 export const UPDATE_TITLE = 'A new version is available!';
 
 /** The update dialog's text for an installed and a store version. */
@@ -83,6 +90,7 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
   updateOffer: { installed: string; store: string } | null = null;
   private preferencesLoaded = false;
   private stopFollowing: (() => void)[] = [];
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private transportUp = true;
   /** The SIP socket went down since the last registration report made over an open one. */
   private stale = false;
@@ -100,7 +108,12 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
   mount(): void {
     this.mounted = true;
     this.stopFollowing = [
-      this.deps.callLog.onCallEnded(() => void this._getBalance()),
+      this.deps.callLog.onCallEnded((call) => {
+        void this._getBalance();
+        if (!call.clock.started) return;
+        clearTimeout(this.settleTimer);
+        this.settleTimer = setTimeout(() => void this._getBalance(), CHARGE_SETTLE_MS);
+      }),
       this.deps.talkTime.subscribe(() => this.redraw()),
     ];
     this._loadSettings().catch((e: unknown) => log('home settings failed => ', e));
@@ -112,6 +125,7 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
     this.mounted = false;
     this.deps.agent.removeListener(this);
     for (const stop of this.stopFollowing.splice(0)) stop();
+    clearTimeout(this.settleTimer);
   }
 
   async _loadSettings(): Promise<void> {
