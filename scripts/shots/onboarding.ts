@@ -33,7 +33,7 @@ export const shots: Shot[] = [
     prepare: async ({ page }) => {
       await page.waitForTimeout(formShown);
       await page.getByRole('button', { name: /^Country:/ }).click();
-      await page.getByPlaceholder('Search country or code').waitFor();
+      await page.getByLabel('Search country or code').waitFor();
       return page;
     },
   },

@@ -5,6 +5,7 @@ import type { SipAgent } from '../telephony/agent';
 import { FIXED_USER_AGENT } from '../telephony/account-configuration';
 import { _processSettings } from '../telephony/account-start';
 import { FormScreen } from './signup/FormScreen';
+import { ROW_WIDTH } from './signup/form_layout';
 import { LoginWidgetState } from './login_state';
 
 export function LoginWidget({ helper }: { helper: SipAgent }) {
@@ -23,7 +24,7 @@ export function LoginWidget({ helper }: { helper: SipAgent }) {
     });
   });
 
-  const rowSx = { width: '70vw', maxWidth: 420, mt: 1.5 };
+  const rowSx = { width: ROW_WIDTH, maxWidth: 420, mt: 1.5 };
   return (
     <FormScreen
       title="LOGIN"

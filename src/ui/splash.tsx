@@ -50,7 +50,7 @@ export function SplashWidget({ helper }: { helper: SipAgent }) {
   if (services.forceUpdate.value) return <ForceUpdate />;
   return (
     <ConnectivityBody online={connectivity.isOnline}>
-      <div className="velumo-splash">
+      <main className="velumo-splash">
         <h1>{'WELCOME TO '}</h1>
         <img src={splashPicture} alt="Velumo" />
         <div
@@ -61,7 +61,7 @@ export function SplashWidget({ helper }: { helper: SipAgent }) {
         >
           <DeferredSignUpForm state={state.form} />
         </div>
-      </div>
+      </main>
     </ConnectivityBody>
   );
 }

@@ -21,9 +21,14 @@ afterAll(async () => {
   await running?.stop();
 });
 
+/** The phone, a small phone, and the phone at 200 % zoom (half as many CSS pixels each way). */
+const PHONE = { width: 412, height: 915 };
+const SMALL = { width: 320, height: 640 };
+const ZOOMED = { width: 206, height: 458 };
+
 /** A fresh install: its own storage, its own console. */
 async function install(): Promise<{ context: BrowserContext; page: Page; log: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
   const log: string[] = [];
   page.on('console', (m) => log.push(m.text()));
@@ -204,18 +209,74 @@ describe('backend out of reach', () => {
   });
 });
 
+type Ready = (page: Page) => Promise<void>;
+
+/** The screen on top: the splash beneath another screen may hold a hidden form with the same labels. */
+function top(page: Page, route: string): Locator {
+  return page.locator(`[data-route="${route}"]`);
+}
+
+const signUpFormShown: Ready = async (p) => {
+  await formReady(p);
+  await p.waitForTimeout(1000);
+};
+
+/** Submitted empty, so that every field shows its message. */
+function withMessages(route: string, button: string, lastMessage: string): Ready {
+  return async (p) => {
+    if (route === '/splash') await formReady(p);
+    await top(p, route).getByRole('button', { name: button, exact: true }).click();
+    await top(p, route).getByText(lastMessage).waitFor();
+  };
+}
+
+const signUpWithMessages = withMessages('/splash', 'REGISTER', 'Please enter the verification code');
+const registerWithMessages = withMessages('/register', 'REGISTER', 'Please enter the verification code');
+const loginWithMessages = withMessages('/login', 'LOGIN', 'Please enter a password');
+
+const pickerSearched: Ready = async (p) => {
+  await formReady(p);
+  await p.getByRole('button', { name: /^Country:/ }).click();
+  await p.getByLabel('Search country or code').fill('zim');
+  await p.getByRole('button', { name: 'Zimbabwe +263' }).waitFor();
+};
+
+/**
+ * axe's best-practice rule that content sits in landmarks, which expectAccessible (WCAG rules only) leaves
+ * out; run after it, which brings axe into the page.
+ */
+async function outsideLandmarks(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(o: object): Promise<{ violations: unknown[] }> } }).axe;
+    const r = await axe.run({ runOnly: { type: 'rule', values: ['region'] } });
+    return (r.violations as { nodes: { target: string[] }[] }[]).flatMap((v) =>
+      v.nodes.map((n) => n.target.join(' ')),
+    );
+  });
+}
+
 describe('accessibility', () => {
-  it.each<[string, string, (page: Page) => Promise<void>]>([
-    [
-      'the splash sign-up form, faded in',
-      '/',
-      async (p) => {
-        await formReady(p);
-        await p.waitForTimeout(1000);
-      },
-    ],
+  it.each<[string, string, Ready]>([
+    ['the splash sign-up form, faded in', '/', signUpFormShown],
+    ['the splash sign-up form with its messages', '/', signUpWithMessages],
+    ['the country picker, searched', '/', pickerSearched],
     ['the login screen', '/#/login', (p) => p.getByText("Don't Have an Account?").first().waitFor()],
+    ['the login screen with its messages', '/#/login', loginWithMessages],
     ['the register screen', '/#/register', (p) => p.getByText('Already have an Account?').first().waitFor()],
+    ['the register screen with its messages', '/#/register', registerWithMessages],
+  ])('%s passes axe at 412 and 320 px, all of it in landmarks', async (_n, path, ready) => {
+    const { context, page } = await install();
+    await page.goto(`${app.url}${path}`);
+    await ready(page);
+    for (const size of [PHONE, SMALL]) {
+      await page.setViewportSize(size);
+      await expectAccessible(page);
+      expect(await outsideLandmarks(page)).toEqual([]);
+    }
+    await context.close();
+  });
+
+  it.each<[string, string, Ready]>([
     ['the forced-update screen', '/?velumo_force_update=true', (p) => p.getByText('Outdated!').waitFor()],
     [
       'the offline screen',
@@ -225,11 +286,98 @@ describe('accessibility', () => {
         await p.getByText('No Internet Connection').waitFor();
       },
     ],
-  ])('%s passes axe', async (_n, path, ready) => {
+  ])('%s passes axe at 412 and 320 px', async (_n, path, ready) => {
     const { context, page } = await install();
     await page.goto(`${app.url}${path}`);
     await ready(page);
-    await expectAccessible(page);
+    for (const size of [PHONE, SMALL]) {
+      await page.setViewportSize(size);
+      await expectAccessible(page);
+    }
+    await context.close();
+  });
+
+  it('picks a country by keyboard from a dialog whose name stays put while searching', async () => {
+    const { context, page } = await install();
+    await page.goto(app.url);
+    await formReady(page);
+    await page.getByRole('button', { name: 'Country: Zimbabwe +263' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Choose a country' });
+    await dialog.getByLabel('Search country or code').fill('zambia');
+    await dialog.getByRole('listitem').filter({ hasText: 'Zambia' }).waitFor();
+    expect(await dialog.getByRole('listitem').count()).toBe(1);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Country: Zambia +260' }).waitFor();
+    expect(await dialog.count()).toBe(0);
+    await context.close();
+  });
+});
+
+/**
+ * What a narrow or magnified screen gets wrong: sideways scrolling, controls off the screen, a label cut
+ * or lying under another control, a message one word a line, a target too small for a finger.
+ */
+async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const name = (e: Element) =>
+      `${e.tagName.toLowerCase()} "${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim()}"`;
+    const width = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth > width) faults.push('the document scrolls sideways');
+    const screen = document.querySelector<HTMLElement>('.velumo-page:not([aria-hidden="true"])');
+    if (!screen) return ['no screen shown'];
+    if (screen.scrollWidth > screen.clientWidth) faults.push('the screen scrolls sideways');
+    const scopes = [screen, ...document.querySelectorAll('[role="dialog"]')];
+    const all = (selector: string) => scopes.flatMap((s) => [...s.querySelectorAll(selector)]);
+    const controls = all('button, input, [role="button"]');
+    for (const c of controls) {
+      const r = c.getBoundingClientRect();
+      if (r.left < 0 || r.right > width) faults.push(`${name(c)} beyond the screen's edge`);
+      // Main controls a finger's 48 px tall; none narrower than 24 px.
+      if (r.height < 48 || r.width < 24) faults.push(`${name(c)} is ${r.width}×${r.height} px`);
+    }
+    for (const label of all('label')) {
+      if (label.scrollWidth > label.clientWidth) faults.push(`${name(label)} is cut`);
+      // A field's label lies over its own input, and over nothing else.
+      const own = label instanceof HTMLLabelElement ? label.control : null;
+      const l = label.getBoundingClientRect();
+      for (const c of controls) {
+        if (c === own) continue;
+        const r = c.getBoundingClientRect();
+        if (l.left < r.right && r.left < l.right && l.top < r.bottom && r.top < l.bottom)
+          faults.push(`${name(label)} overlaps ${name(c)}`);
+      }
+    }
+    for (const input of all('input[aria-describedby]')) {
+      for (const id of (input.getAttribute('aria-describedby') ?? '').split(' ')) {
+        const text = document.getElementById(id);
+        const words = (text?.textContent ?? '').trim().split(/\s+/).length;
+        if (!text || words < 2) continue;
+        const lines = Math.round(
+          text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight),
+        );
+        if (lines >= words) faults.push(`${name(text)} runs one word a line`);
+      }
+    }
+    return faults;
+  });
+}
+
+describe('narrow and magnified screens', () => {
+  it.each<[string, string, Ready]>([
+    ['the splash sign-up form with its messages', '/', signUpWithMessages],
+    ['the country picker, searched', '/', pickerSearched],
+    ['the register screen with its messages', '/#/register', registerWithMessages],
+    ['the login screen with its messages', '/#/login', loginWithMessages],
+  ])('%s reflows at 320 px and at 206 px (the phone at 200 percent zoom)', async (_n, path, ready) => {
+    const { context, page } = await install();
+    await page.goto(`${app.url}${path}`);
+    await ready(page);
+    for (const size of [SMALL, ZOOMED]) {
+      await page.setViewportSize(size);
+      expect({ ...size, faults: await layoutFaults(page) }).toEqual({ ...size, faults: [] });
+    }
     await context.close();
   });
 });

@@ -1,8 +1,9 @@
 import {
+  Box,
   DialogContent,
-  DialogTitle,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   TextField,
@@ -23,12 +24,13 @@ export default function CountryList({ selected, onSelect }: Props) {
   const found = useMemo(() => searchCountries(query), [query]);
   return (
     <>
-      <DialogTitle sx={{ pb: 1 }}>
+      {/* Less padding on narrow screens, where the field's label needs the room. */}
+      <Box sx={{ px: 'clamp(8px, 4vw, 16px)', pt: 2.5, pb: 1.5 }}>
+        {/* A label rather than a placeholder: it stays readable while typing and on narrow screens. */}
         <TextField
           autoFocus
           fullWidth
-          size="small"
-          placeholder="Search country or code"
+          label="Search country or code"
           value={query}
           onChange={(e) => setQuery(e.target.value)}
           slotProps={{
@@ -41,22 +43,28 @@ export default function CountryList({ selected, onSelect }: Props) {
             },
           }}
         />
-      </DialogTitle>
+      </Box>
       <DialogContent dividers sx={{ p: 0, height: '60vh' }}>
-        <List dense>
-          {found.map((c) => (
-            <ListItemButton
-              key={c.code}
-              selected={c.code === selected.code}
-              ref={c.code === selected.code ? (el) => el?.scrollIntoView({ block: 'center' }) : undefined}
-              onClick={() => onSelect(c)}
-            >
-              <span aria-hidden style={{ fontSize: 22, marginRight: 12 }}>
-                {c.flag}
-              </span>
-              <ListItemText primary={c.name} secondary={c.dialCode} />
-            </ListItemButton>
-          ))}
+        <List>
+          {found.map((c) => {
+            const isSelected = c.code === selected.code;
+            return (
+              <ListItem key={c.code} disablePadding>
+                <ListItemButton
+                  selected={isSelected}
+                  aria-current={isSelected || undefined}
+                  ref={isSelected ? (el) => el?.scrollIntoView({ block: 'center' }) : undefined}
+                  onClick={() => onSelect(c)}
+                  sx={{ minHeight: 48 }}
+                >
+                  <span aria-hidden style={{ fontSize: 22, marginRight: 12 }}>
+                    {c.flag}
+                  </span>
+                  <ListItemText primary={c.name} secondary={c.dialCode} sx={{ my: 0.25 }} />
+                </ListItemButton>
+              </ListItem>
+            );
+          })}
         </List>
       </DialogContent>
     </>

@@ -14,6 +14,7 @@ interface Props {
 export function FormScreen({ title, titleGap = '0', children, link }: Props) {
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100%',
         bgcolor: '#fff',
@@ -32,7 +33,14 @@ export function FormScreen({ title, titleGap = '0', children, link }: Props) {
         component="img"
         src={splashPicture}
         alt="Velumo"
-        sx={{ height: '45vh', maxWidth: '90vw', borderRadius: '20px', objectFit: 'contain', my: 1 }}
+        // The picture is square: held to the width, the box keeps its shape and its rounded corners show.
+        sx={{
+          height: 'min(45vh, 90vw)',
+          maxWidth: '90vw',
+          borderRadius: '20px',
+          objectFit: 'contain',
+          my: 1,
+        }}
       />
       {children}
       <Link
@@ -40,7 +48,17 @@ export function FormScreen({ title, titleGap = '0', children, link }: Props) {
         type="button"
         underline="none"
         onClick={link.onClick}
-        sx={{ mt: 2, fontWeight: 'bold', color: 'text.primary', fontSize: 15 }}
+        // A finger's height, and wrapped rather than cut where the screen is narrower than the text.
+        sx={{
+          mt: 1,
+          minHeight: 48,
+          maxWidth: '100%',
+          px: 2,
+          fontWeight: 'bold',
+          color: 'text.primary',
+          fontSize: 15,
+          textAlign: 'center',
+        }}
       >
         {link.text}
       </Link>

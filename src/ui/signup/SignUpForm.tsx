@@ -2,12 +2,22 @@ import { Box, Button, TextField } from '@mui/material';
 import { FormButton } from '../widgets/form_button';
 import { useNotifier } from '../../app/services';
 import { CountryPicker } from './CountryPicker';
+import { FIELD_BASIS, FIELD_HEIGHT, ROW_WIDTH } from './form_layout';
 import type { SignUpFormState } from './signup_state';
+
+const rowSx = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'flex-start',
+  width: ROW_WIDTH,
+  maxWidth: 420,
+  mt: 1.5,
+} as const;
+const fieldSx = { flex: `1 1 ${FIELD_BASIS}`, minWidth: 0 };
 
 /** Phone number with its dial code, the verification code with "Get code", and "REGISTER". */
 export function SignUpForm({ state }: { state: SignUpFormState }) {
   useNotifier(state);
-  const rowSx = { display: 'flex', alignItems: 'flex-start', width: '70vw', maxWidth: 420, mt: 1.5 };
   return (
     <Box
       component="form"
@@ -19,11 +29,9 @@ export function SignUpForm({ state }: { state: SignUpFormState }) {
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
     >
       <Box sx={rowSx}>
-        <Box sx={{ pt: 1 }}>
-          <CountryPicker selected={state.country} onSelect={(c) => state.setCountry(c)} />
-        </Box>
+        <CountryPicker selected={state.country} onSelect={(c) => state.setCountry(c)} />
         <TextField
-          fullWidth
+          sx={fieldSx}
           label="Phone Number: "
           placeholder="Enter Phone Number: "
           type="tel"
@@ -37,7 +45,7 @@ export function SignUpForm({ state }: { state: SignUpFormState }) {
       </Box>
       <Box sx={rowSx}>
         <TextField
-          fullWidth
+          sx={fieldSx}
           label="Verification Code: "
           placeholder="Enter Verification Code: "
           inputMode="numeric"
@@ -47,22 +55,22 @@ export function SignUpForm({ state }: { state: SignUpFormState }) {
           onClick={() => void state.requestCode()}
           error={state.codeError !== null}
           helperText={state.codeError ?? ' '}
-          slotProps={{
-            input: {
-              endAdornment: (
-                <Button
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    void state.requestCode();
-                  }}
-                  sx={{ whiteSpace: 'nowrap', minWidth: 88, textTransform: 'none', fontSize: 15 }}
-                >
-                  {state.countdownRunning ? String(state.secondsLeft) : 'Get code'}
-                </Button>
-              ),
-            },
-          }}
         />
+        {/* Beside the field rather than inside it, where the field's label ran under it; it stays at the
+            row's end when the row wraps. */}
+        <Button
+          onClick={() => void state.requestCode()}
+          sx={{
+            ml: 'auto',
+            minWidth: 88,
+            minHeight: FIELD_HEIGHT,
+            whiteSpace: 'nowrap',
+            textTransform: 'none',
+            fontSize: 15,
+          }}
+        >
+          {state.countdownRunning ? String(state.secondsLeft) : 'Get code'}
+        </Button>
       </Box>
       <FormButton label="REGISTER" busy={state.registering} />
     </Box>

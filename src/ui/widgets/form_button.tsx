@@ -7,7 +7,15 @@ export function FormButton({ label, busy }: { label: string; busy: boolean }) {
       type="submit"
       variant="contained"
       disabled={busy}
-      sx={{ width: '60vw', maxWidth: 360, minHeight: '5vh', mt: 1.5, fontWeight: 'bold', color: '#fff' }}
+      // 5 % of the screen's height, but never below a finger's 48 px.
+      sx={{
+        width: '60vw',
+        maxWidth: 360,
+        minHeight: 'max(5vh, 48px)',
+        mt: 1.5,
+        fontWeight: 'bold',
+        color: '#fff',
+      }}
     >
       {busy ? (
         <CircularProgress size={22} sx={{ color: '#fff' }} aria-label={`${label} in progress`} />
