@@ -20,6 +20,8 @@ async function voucher(ctx: ShotContext): Promise<Page> {
   const page = await accountTab(ctx);
   await page.getByRole('button', { name: 'VOUCHER RECHARGE' }).click();
   await page.getByLabel('Pin').waitFor();
+  // The sign-in's message, still shown, would lie over the form.
+  await page.getByRole('status').waitFor({ state: 'detached' });
   return page;
 }
 
@@ -81,6 +83,7 @@ export const shots: Shot[] = [
       await page.getByRole('button', { name: 'Open menu' }).click();
       await page.getByRole('button', { name: 'About' }).click();
       await page.getByText('We are available 24/7 on all platform').waitFor();
+      await page.getByRole('status').waitFor({ state: 'detached' });
       return page;
     },
   },

@@ -39,6 +39,8 @@ async function saveCalls(page: Page): Promise<void> {
 
 async function tab(ctx: ShotContext, name: 'History' | 'Contacts', before?: (p: Page) => Promise<void>) {
   const { page } = await ctx.signIn();
+  // The sign-in's message would lie over the tab.
+  await page.getByRole('status').waitFor({ state: 'detached' });
   await before?.(page);
   await page.getByRole('button', { name, exact: true }).click();
   return page;

@@ -150,6 +150,26 @@ describe('voucher recharge', () => {
     await agent.page.context().close();
   });
 
+  it('takes a PIN pasted in groups whole, without its blanks, and redeems it', async () => {
+    const { page, context, log } = await session();
+    const [pin = ''] = stack.backend.payments.addVouchers(1, 60_000);
+    await page.goto(`${app.url}/#/account/voucher`);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pin.replace(/(\d{4})(?=\d)/g, '$1 '));
+    const field = page.getByLabel('Pin');
+    await field.click();
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect.poll(() => field.inputValue()).toBe(pin);
+    expect(await page.getByText(/^Recharge pin should/).count()).toBe(0);
+    for (const width of [412, 320]) {
+      await page.setViewportSize({ width, height: width === 412 ? 915 : 640 });
+      await expectAccessible(page);
+    }
+    await page.getByRole('button', { name: 'Redeem' }).click();
+    expect(await message(page, 'Recharge successful!')).toBe('success');
+    expect(log.join('\n')).not.toContain(pin);
+  });
+
   it("shows the backend's refusal of a used PIN in red and stays", async () => {
     const { page, phone } = await session();
     const [pin = ''] = stack.backend.payments.addVouchers(1, 60_000);

@@ -1,6 +1,6 @@
 // The dial pad and the call screen in Chromium, inside the app's providers, with a real agent registered
 // at the local Kamailio and a second agent page as the other party.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, ElementHandle, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
@@ -60,6 +60,8 @@ const field = () => a.getByLabel('Phone number');
 const key = (label: string) =>
   a.getByRole('group', { name: 'Dial pad' }).getByRole('button', { name: label, exact: true });
 const backspace = () => a.getByRole('button', { name: 'Backspace' });
+/** The number field with the copy of its text drawn over it. */
+const fieldBox = () => field().locator('xpath=../..');
 /** Within the page on top of the stack. */
 const shown = () => a.locator('[data-route][aria-hidden="false"]');
 const title = () => shown().getByTestId('call-title');
@@ -136,7 +138,7 @@ describe('the dial pad', () => {
     await expect.poll(() => field().inputValue()).toBe('');
   });
 
-  it('keeps typed and pasted text, appends keys at the end whatever the caret, with an invisible caret', async () => {
+  it('keeps typed and pasted text, appends keys at the end whatever the caret, with a visible caret', async () => {
     await clearField();
     await field().click();
     await a.keyboard.type('12 34');
@@ -148,13 +150,13 @@ describe('the dial pad', () => {
     await field().click();
     await a.keyboard.press('End');
     await a.keyboard.press('ControlOrMeta+V');
-    await key('0').click();
-    expect(await field().inputValue()).toBe('12 349 56 70');
     const look = await field().evaluate((el) => {
       const s = getComputedStyle(el);
       return { caret: s.caretColor, size: s.fontSize, color: s.color };
     });
-    expect(look).toEqual({ caret: 'rgba(0, 0, 0, 0)', size: '30px', color: 'rgb(0, 0, 0)' });
+    expect(look).toEqual({ caret: 'rgb(0, 0, 0)', size: '30px', color: 'rgb(0, 0, 0)' });
+    await key('0').click();
+    expect(await field().inputValue()).toBe('12 349 56 70');
     await accessible();
   });
 
@@ -173,6 +175,107 @@ describe('the dial pad', () => {
     await dialog.waitFor({ state: 'detached' });
     expect((await a.evaluate(() => window.calls.events())).length).toBe(events);
     expect(consoleA.slice(logged).filter((l) => l.includes('begin_call'))).toEqual([]);
+  });
+
+  it('ends a long number in an ellipsis at its start, so the digits typed last stay in sight', async () => {
+    const shown = async (text: string) => {
+      await field().fill(text);
+      await field().blur();
+      return fieldBox().screenshot();
+    };
+    const tail = '771 234 567 890 123 456 789 012';
+    // Cut at its start, two numbers that differ only there look the same; at their end they do not.
+    const long = await shown(`+263 ${tail}`);
+    expect(await shown(`00 44 ${tail}`)).toEqual(long);
+    expect(await shown(`+263 ${tail.slice(0, -1)}9`)).not.toEqual(long);
+    const ellipsis = await fieldBox()
+      .locator('[data-mirror] > span')
+      .evaluate((el) => ({
+        cut: el.scrollWidth > el.clientWidth,
+        overflow: getComputedStyle(el).textOverflow,
+        dir: getComputedStyle(el).direction,
+      }));
+    expect(ellipsis).toEqual({ cut: true, overflow: 'ellipsis', dir: 'rtl' });
+    // Edited, the field shows its own text and caret again.
+    await field().click();
+    expect(await fieldBox().locator('[data-mirror]').isVisible()).toBe(false);
+    await accessible();
+  });
+
+  it('the card left of the call button opens the Contacts tab', async () => {
+    const before = (await a.evaluate(() => window.calls.shortcuts())).length;
+    await a.getByRole('button', { name: 'Open contacts' }).click();
+    expect((await a.evaluate(() => window.calls.shortcuts())).length).toBe(before + 1);
+  });
+
+  describe.each([
+    [412, 915],
+    [320, 640],
+    [206, 458],
+  ])('%i px wide (%i high)', (width, height) => {
+    // In the app's own page frame, which fills the window and scrolls inside it, as on the phone.
+    let frame: ElementHandle | undefined;
+    beforeAll(async () => {
+      frame = await a.addStyleTag({ path: 'src/app/base.css' });
+      await a.setViewportSize({ width, height });
+    });
+    afterAll(async () => {
+      await frame?.evaluate((e) => e.parentNode?.removeChild(e));
+      await a.setViewportSize({ width: 412, height: 915 });
+    });
+
+    it('scrolls nothing sideways; every key and button is whole, 48 or more, with the number in view', async () => {
+      await field().fill('0771 234 567');
+      await field().blur();
+      const sideways = await a.evaluate(() => [
+        document.documentElement.scrollWidth > innerWidth,
+        ...[...document.querySelectorAll('[data-testid="tab"], [data-testid="tab"] *')]
+          .filter((el) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowX))
+          .map((el) => el.scrollWidth > el.clientWidth),
+      ]);
+      expect(sideways.filter(Boolean)).toEqual([]);
+      const controls = [
+        ...(await a.getByRole('group', { name: 'Dial pad' }).getByRole('button').all()),
+        a.getByRole('button', { name: 'Open contacts' }),
+        a.getByRole('button', { name: 'Place call' }),
+        backspace(),
+      ];
+      expect(controls).toHaveLength(15);
+      for (const control of controls) {
+        await control.scrollIntoViewIfNeeded();
+        const box = await control.boundingBox();
+        if (!box) throw new Error('control not drawn');
+        const name = (await control.getAttribute('aria-label')) ?? (await control.textContent());
+        const within = (b: { y: number; height: number } | null) =>
+          b !== null && b.y >= 0 && b.y + b.height <= height;
+        // Not under another part: the number field stays at the top while the tab scrolls, in view.
+        const onTop = await control.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          return hit !== null && el.contains(hit);
+        });
+        expect({
+          name,
+          inside: within(box) && box.x >= 0 && box.x + box.width <= width,
+          big: box.width >= 48 && box.height >= 48,
+          onTop,
+          numberShown: within(await fieldBox().boundingBox()),
+        }).toEqual({ name, inside: true, big: true, onTop: true, numberShown: true });
+      }
+    });
+
+    it.runIf(width !== 206)('passes the accessibility check, with a long number and its dialog', async () => {
+      await field().fill('+263 771 234 567 890 123 456');
+      await field().blur();
+      await accessible();
+      await clearField();
+      await a.getByRole('button', { name: 'Place call' }).click();
+      const dialog = a.getByRole('dialog', { name: 'Target is empty.' });
+      await dialog.waitFor();
+      await accessible();
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    });
   });
 });
 
@@ -327,6 +430,55 @@ describe('the call screen', () => {
     await expect.poll(async () => (await a.evaluate(() => window.calls.records())).length).toBe(records + 1);
     expect((await a.evaluate(() => window.calls.records())).at(-1)).toMatchObject({ callType: 'INCOMING' });
   });
+});
+
+describe('placing a call from the dial pad', () => {
+  it('Enter in the field places the call, as the button does', async () => {
+    await field().fill(B);
+    const fromB = await eventCount(b);
+    await field().press('Enter');
+    const incoming = await waitForEvent(b, { kind: 'call', state: 'CALL_INITIATION' }, { from: fromB });
+    expect(incoming.remoteIdentity).toBe(A);
+    await b.evaluate((id) => window.sip.hangup(id), incoming.callId);
+    await backOnDialPad();
+  });
+
+  it.each([80, 250])(
+    'a second tap %i ms after the first places no second call: one INVITE, the far end rings and answers',
+    async (gap) => {
+      await field().fill(B);
+      const fromA = (await a.evaluate(() => window.calls.events())).length;
+      const fromB = await eventCount(b);
+      const logged = consoleA.length;
+      const framesBefore = (await b.evaluate(() => window.sip.frames())).length;
+      const call = a.locator('button[aria-label="Place call"]');
+      await call.click();
+      await a.waitForTimeout(gap);
+      // Straight to the dial pad's button: the call screen may already lie over it, and what it does with
+      // a tap is its own concern.
+      await call.dispatchEvent('click');
+      const incoming = await waitForEvent(b, { kind: 'call', state: 'CALL_INITIATION' }, { from: fromB });
+      await expect.poll(() => title().textContent()).toBe('[OUTGOING] Progress');
+      await b.evaluate((id) => window.sip.answer(id), incoming.callId);
+      await expect.poll(() => title().textContent()).toBe('[OUTGOING] Confirmed');
+      const placed = (await a.evaluate(() => window.calls.events()))
+        .slice(fromA)
+        .filter((e) => e.state === 'CALL_INITIATION');
+      expect(placed).toHaveLength(1);
+      expect(consoleA.slice(logged).filter((l) => l.includes('begin_call'))).toHaveLength(1);
+      const frames = (await b.evaluate(() => window.sip.frames())).slice(framesBefore);
+      const requests = frames.filter((f) => f.dir === 'in').map((f) => f.text.split(' ')[0]);
+      expect(requests.filter((m) => m === 'INVITE' || m === 'CANCEL')).toEqual(['INVITE']);
+      await b.evaluate((id) => window.sip.hangup(id), incoming.callId);
+      await backOnDialPad();
+      // Ended, the call frees the button for the next one.
+      const again = await eventCount(b);
+      await a.getByRole('button', { name: 'Place call' }).click();
+      const next = await waitForEvent(b, { kind: 'call', state: 'CALL_INITIATION' }, { from: again });
+      await b.evaluate((id) => window.sip.hangup(id), next.callId);
+      await backOnDialPad();
+    },
+  );
 });
 
 async function centre(target: Locator): Promise<[number, number]> {

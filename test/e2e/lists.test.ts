@@ -342,10 +342,17 @@ describe('Contacts tab', () => {
     await page.getByText('1 contact added').waitFor();
     await page.getByText('No contacts').waitFor();
     expect(await page.getByRole('searchbox').count()).toBe(0);
-    await page.getByRole('button', { name: 'Import contacts' }).waitFor();
+    const importing = page.getByRole('button', { name: 'Import contacts' });
     // Desktop Chromium has no contact picker.
     expect(await page.getByRole('button', { name: 'Pick from phone' }).count()).toBe(0);
     await expectAccessible(page);
+    expect((await box(importing)).height).toBeGreaterThanOrEqual(48);
+    await page.setViewportSize({ width: 320, height: 640 });
+    try {
+      await expectAccessible(page);
+    } finally {
+      await page.setViewportSize({ width: 412, height: 915 });
+    }
   });
 
   describe('search by display name', () => {

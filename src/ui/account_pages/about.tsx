@@ -34,7 +34,7 @@ export function AboutWidget() {
       <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
         {_drawerHeader()}
       </Drawer>
-      <Box component="main" sx={{ px: 3, pt: 2, pb: 12 }}>
+      <Box component="main" sx={{ px: 'clamp(12px, 6vw, 24px)', pt: 2, pb: 12 }}>
         <Box
           component="img"
           src={splashPicture}
@@ -62,7 +62,10 @@ export function AboutWidget() {
 function _miniHeader(state: AboutWidgetState, title: ContactTitle) {
   return (
     <Box component="section" key={title} sx={{ mt: 3 }}>
-      <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 22, color: '#000' }}>
+      <Typography
+        component="h2"
+        sx={{ fontWeight: 'bold', fontSize: 22, color: '#000', overflowWrap: 'anywhere' }}
+      >
         {title}
       </Typography>
       <Link
@@ -70,7 +73,16 @@ function _miniHeader(state: AboutWidgetState, title: ContactTitle) {
         type="button"
         underline="hover"
         onClick={() => void state.open(title)}
-        sx={{ fontSize: 17, color: '#0D47A1', textAlign: 'left', wordBreak: 'break-all' }}
+        // A finger's 48 high, however short the text.
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          minHeight: 48,
+          fontSize: 17,
+          color: '#0D47A1',
+          textAlign: 'left',
+          wordBreak: 'break-all',
+        }}
       >
         {contactValue(title, state.contacts)}
       </Link>

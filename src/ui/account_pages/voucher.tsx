@@ -1,7 +1,7 @@
 import { Box, Button, TextField } from '@mui/material';
 import { useScreenState, useServices } from '../../app/services';
 import { TitleBar } from '../widgets/title_bar';
-import { PIN_LENGTH, VoucherWidgetState } from './voucher_state';
+import { VoucherWidgetState } from './voucher_state';
 
 export function VoucherWidget() {
   const services = useServices();
@@ -20,7 +20,14 @@ export function VoucherWidget() {
       <TitleBar title="Voucher Recharge Page" />
       <Box
         component="main"
-        sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}
+        sx={{
+          flexGrow: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          // Narrow screens keep the room for the 14 digits.
+          px: 'clamp(8px, 6vw, 24px)',
+        }}
       >
         {channelsWidgets(state)}
       </Box>
@@ -52,14 +59,18 @@ function channelsWidgets(state: VoucherWidgetState) {
         helperText={error ?? ' '}
         slotProps={{
           htmlInput: {
+            // No maxLength: the browser would cut a pasted PIN before its blanks are left out.
             inputMode: 'numeric',
-            maxLength: PIN_LENGTH,
             style: { fontFamily: 'Montserrat, sans-serif', fontSize: 18 },
           },
         }}
       />
       {/* The name keeps the visible word first, so voice control finds the button by what it shows. */}
-      <Button type="submit" aria-label="RECHARGE (Redeem)" sx={{ mt: 2, fontWeight: 'bold', fontSize: 16 }}>
+      <Button
+        type="submit"
+        aria-label="RECHARGE (Redeem)"
+        sx={{ mt: 2, minHeight: 48, fontWeight: 'bold', fontSize: 16 }}
+      >
         RECHARGE
       </Button>
     </Box>

@@ -6,6 +6,7 @@ import {
   STARTING_TALK_TIME_MS,
   type TestBackend,
 } from '../../../test/support/local-backend';
+import { MessageCenter } from '../../app/messages';
 import { GRPCServer } from '../../comms/server';
 import { nodeRpcTransport } from '../../platform/rpc/node';
 import { freePort } from '../../../service/sip/launcher';
@@ -25,6 +26,31 @@ describe('validatePin', () => {
     ],
   ])('%s', (_case, pin, message) => {
     expect(validatePin(pin)).toBe(message);
+  });
+});
+
+describe('the PIN as typed or pasted', () => {
+  // Nothing is sent here: the field's text alone.
+  const field = () =>
+    new VoucherWidgetState({
+      backend: { sendVoucherPayment: () => Promise.resolve(null) },
+      account: { readContact: () => Promise.resolve('') },
+      messages: new MessageCenter(),
+      navigator: { resetTo: () => undefined },
+    });
+
+  it.each<[string, string, string]>([
+    ['pasted in groups of four', '0766 7899 4392 59', '07667899439259'],
+    ['with dashes', '0766-7899-4392-59', '07667899439259'],
+    ['with Unicode dashes and a no-break space', '0766\u20137899\u00a04392\u221259', '07667899439259'],
+    ['with a tab and a line break', '0766\t7899\n439259', '07667899439259'],
+    ['blanks around it', ' 07667899439259 ', '07667899439259'],
+    ['grouped and too long: cut after the blanks go', '0766 7899 4392 5912', '07667899439259'],
+    ['other characters are kept', '0766.7899.4392', '0766.7899.4392'],
+  ])('%s', (_case, typed, kept) => {
+    const s = field();
+    s._onChanged(typed);
+    expect(s.pinText).toBe(kept);
   });
 });
 

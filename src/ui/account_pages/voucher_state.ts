@@ -7,6 +7,8 @@ import type { AccountSettings } from '../../telephony/account';
 import { addSecret, forgetSecret, log, redact } from '../../utils/log';
 
 export const PIN_LENGTH = 14;
+/** Whitespace and the dashes (hyphen-minus, the Unicode hyphens and dashes, minus) between a PIN's groups. */
+const SEPARATORS = /[\s\u2010-\u2015\u2212-]/g;
 
 /** The PIN field's message, or null when the PIN passes. Characters count as typed; digits are not required. */
 export function validatePin(text: string): string | null {
@@ -56,9 +58,12 @@ export class VoucherWidgetState extends ChangeNotifier {
     this.changed();
   }
 
-  /** Every edit of the field; the field takes no 15th character. */
+  /**
+   * Every edit of the field; the field takes no 15th character. A PIN is printed and pasted in groups:
+   * the blanks and dashes between them go before the length counts.
+   */
   _onChanged(text: string): void {
-    this.pinText = text.slice(0, PIN_LENGTH);
+    this.pinText = text.replace(SEPARATORS, '').slice(0, PIN_LENGTH);
     this.changed();
   }
 

@@ -1,17 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import type { SipAgentListener } from '../../telephony/agent';
+import { CallState, type CallDirection, type SipAgentListener } from '../../telephony/agent';
 import { captureLog } from '../../../test/support/log-capture';
 import { CallingWidgetState, FIELD_HINT } from './call_state';
 
-function setup() {
+/** How the fake agent answers a call request: as the real one, which reports the new call before it returns. */
+type Placing = 'reports' | 'refuses' | 'throws';
+
+function setup(placing: Placing = 'reports') {
   const seen: string[] = [];
   const listeners = new Set<SipAgentListener>();
-  const s = new CallingWidgetState({
+  const placed: OutgoingCall[] = [];
+  const s: CallingWidgetState = new CallingWidgetState({
     agent: {
       addListener: (l) => void listeners.add(l),
       removeListener: (l) => void listeners.delete(l),
       call: (target, voiceOnly) => {
         seen.push(`call:${target}:${String(voiceOnly)}`);
+        if (placing === 'throws') throw new Error('no microphone');
+        if (placing === 'refuses') return false;
+        const call: OutgoingCall = { direction: 'OUTGOING' };
+        placed.push(call);
+        s.callStateChanged(call, { state: CallState.CALL_INITIATION });
         return true;
       },
     },
@@ -21,8 +30,10 @@ function setup() {
     unlockAudio: () => void seen.push('unlock'),
   });
   s.mount();
-  return { s, seen, listeners };
+  return { s, seen, listeners, placed };
 }
+
+type OutgoingCall = { direction: CallDirection };
 
 type Step = string; // "t:X" tap key X, "l:X" long-press X, "bs", "bsl" (long), "type:…"
 
@@ -87,6 +98,25 @@ describe('the call button', () => {
     expect(s.text).toBe(text);
   });
 
+  it.each<[string, string, boolean, string[]]>([
+    ['Enter places the call', 'Enter', false, ['begin_call', 'unlock', 'call:0771:true']],
+    ['Enter while a word is being composed does not', 'Enter', true, []],
+    ['another key does not', '5', false, []],
+  ])('%s', (_n, key, composing, calls) => {
+    const { s, seen } = setup();
+    s.setText('0771');
+    seen.length = 0;
+    expect(s._handleFieldKey(key, composing)).toBe(calls.length > 0);
+    expect(seen).toEqual(calls);
+  });
+
+  it('Enter on an empty field opens the dialog, as the button does', () => {
+    const { s, seen } = setup();
+    s._handleFieldKey('Enter', false);
+    expect(s.emptyDialogOpen).toBe(true);
+    expect(seen).toEqual(['screen:call_page']);
+  });
+
   it('OK closes the dialog, then asks to keep the screen awake', () => {
     const { s, seen } = setup();
     s._handleCall();
@@ -119,5 +149,57 @@ describe('lifecycle and agent events', () => {
     s.unmount();
     s.registrationStateChanged();
     expect(redraws).toBe(2);
+  });
+});
+
+describe('one call per tap', () => {
+  const ASKED = ['begin_call', 'unlock', 'call:0771:true'];
+  const TWICE = [...ASKED, ...ASKED];
+  const INCOMING: OutgoingCall = { direction: 'INCOMING' };
+  type Step = 'tap' | 'enter' | 'progress' | 'ends' | 'fails' | 'incoming rings' | 'incoming ends';
+
+  function act(s: CallingWidgetState, step: Step, placed: OutgoingCall | undefined): void {
+    const report = (call: OutgoingCall | undefined, state: CallState) => {
+      if (call) s.callStateChanged(call, { state });
+    };
+    if (step === 'tap') s._handleCall();
+    else if (step === 'enter') s._handleFieldKey('Enter', false);
+    else if (step === 'progress') report(placed, CallState.PROGRESS);
+    else if (step === 'ends') report(placed, CallState.ENDED);
+    else if (step === 'fails') report(placed, CallState.FAILED);
+    else if (step === 'incoming rings') report(INCOMING, CallState.CALL_INITIATION);
+    else report(INCOMING, CallState.ENDED);
+  }
+
+  it.each<[string, Step[], string[]]>([
+    ['a second tap while the call is placed does nothing', ['tap', 'progress', 'tap'], ASKED],
+    ['nor does Enter', ['tap', 'enter'], ASKED],
+    ['after the call failed a tap places again', ['tap', 'fails', 'tap'], TWICE],
+    ['after the call ended a tap places again', ['tap', 'progress', 'ends', 'enter'], TWICE],
+    ['the end of another call releases nothing', ['tap', 'incoming rings', 'incoming ends', 'tap'], ASKED],
+  ])('%s', (_n, steps, calls) => {
+    const { s, seen, placed } = setup();
+    s.setText('0771');
+    seen.length = 0;
+    for (const step of steps) act(s, step, placed.at(-1));
+    expect(seen).toEqual(calls);
+  });
+
+  it('a request the agent refuses (not connected) blocks nothing', () => {
+    const { s, seen } = setup('refuses');
+    s.setText('0771');
+    seen.length = 0;
+    s._handleCall();
+    s._handleCall();
+    expect(seen).toEqual(TWICE);
+  });
+
+  it('a request that throws blocks nothing', () => {
+    const { s, seen } = setup('throws');
+    s.setText('0771');
+    seen.length = 0;
+    expect(() => s._handleCall()).toThrow('no microphone');
+    expect(() => s._handleCall()).toThrow('no microphone');
+    expect(seen).toEqual(TWICE);
   });
 });

@@ -1,6 +1,13 @@
 // The dial pad tab: the typed number, the pad's keys, and the call it asks the agent for.
 import { ChangeNotifier } from '../../app/store';
-import type { SipAgent, SipAgentListener, SipMessageRequest } from '../../telephony/agent';
+import {
+  CallState,
+  type Call,
+  type CallStateEvent,
+  type SipAgent,
+  type SipAgentListener,
+  type SipMessageRequest,
+} from '../../telephony/agent';
 import { log } from '../../utils/log';
 
 export const KEY_LABELS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#'] as const;
@@ -22,6 +29,8 @@ export const KEY_LETTERS = [
 /** A hint text once written into the field itself; a key tap replaces it. */
 export const FIELD_HINT = 'Enter phone number:';
 
+const ASKING = 'asking';
+
 export interface CallingDeps {
   agent: Pick<SipAgent, 'addListener' | 'removeListener' | 'call'>;
   setCurrentScreen(name: 'call_page'): void;
@@ -40,6 +49,11 @@ export class CallingWidgetState extends ChangeNotifier implements SipAgentListen
   /** The body of the last SIP MESSAGE received; never shown. */
   lastMessage = '';
   emptyDialogOpen = false;
+  /**
+   * The call this tab is placing, from the tap until it fails or ends: a second tap meanwhile (a double
+   * tap) would otherwise place a second call. ASKING while the agent is still being asked.
+   */
+  private placing: typeof ASKING | Pick<Call, 'direction'> | null = null;
 
   constructor(private readonly deps: CallingDeps) {
     super();
@@ -102,10 +116,24 @@ export class CallingWidgetState extends ChangeNotifier implements SipAgentListen
       this.changed();
       return;
     }
-    this._beginCall();
-    const target = text.replace(/\s+/g, '');
-    this.deps.unlockAudio();
-    this.deps.agent.call(target, true);
+    if (this.placing !== null) return;
+    this.placing = ASKING;
+    try {
+      this._beginCall();
+      const target = text.replace(/\s+/g, '');
+      this.deps.unlockAudio();
+      this.deps.agent.call(target, true);
+    } finally {
+      // The agent reports the new call before it returns; no report means no call to wait for.
+      if (this.placing === ASKING) this.placing = null;
+    }
+  }
+
+  /** A key pressed in the number field; true when the tab acted on it. Enter places the call. */
+  _handleFieldKey(key: string, composing: boolean): boolean {
+    if (key !== 'Enter' || composing) return false;
+    this._handleCall();
+    return true;
   }
 
   _beginCall(): void {
@@ -124,8 +152,13 @@ export class CallingWidgetState extends ChangeNotifier implements SipAgentListen
     this.changed();
   }
 
-  callStateChanged(): void {
-    // the home screen opens the call screen
+  // The home screen opens the call screen; here only the end of the call being placed matters.
+  callStateChanged(call: Pick<Call, 'direction'>, event: CallStateEvent): void {
+    if (event.state === CallState.CALL_INITIATION) {
+      if (this.placing === ASKING && call.direction === 'OUTGOING') this.placing = call;
+    } else if (event.state === CallState.ENDED || event.state === CallState.FAILED) {
+      if (this.placing === call) this.placing = null;
+    }
   }
 
   registrationStateChanged(): void {

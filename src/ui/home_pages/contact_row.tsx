@@ -87,7 +87,15 @@ function ContactCard({
           {entry.contact.phones.map((phone, i) => (
             <Box
               key={i}
-              sx={{ display: 'flex', alignItems: 'center', pl: '70px', pt: '5px', pr: '30px', pb: '10px' }}
+              // The insets give way on a narrow screen, where the number needs the room.
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                pl: 'min(70px, 17vw)',
+                pt: '5px',
+                pr: 'min(30px, 8vw)',
+                pb: '10px',
+              }}
             >
               <Typography sx={{ flex: 1, color: 'common.black', fontSize: 14 }}>
                 {phone.number ?? ''}

@@ -12,6 +12,9 @@ import { SearchRow } from './search_row';
 import { Centred, Failure, Waiting } from './tab_states';
 import { VirtualList } from './virtual_list';
 
+/** Small text, yet a full-size target for a finger. */
+const TARGET = { minHeight: 48 } as const;
+
 /**
  * Where the app keeps its own address book: a vCard file, and the phone's contact picker if there is one.
  * Drawn again only when `importing` changes, not on each keystroke of the search.
@@ -40,11 +43,11 @@ const ImportActions = memo(function ImportActions({
           if (file) void state.importVCard(file);
         }}
       />
-      <Button size="small" disabled={importing} onClick={() => input.current?.click()}>
+      <Button size="small" disabled={importing} onClick={() => input.current?.click()} sx={TARGET}>
         Import contacts
       </Button>
       {importer.pick && (
-        <Button size="small" disabled={importing} onClick={() => void state.pickFromPhone()}>
+        <Button size="small" disabled={importing} onClick={() => void state.pickFromPhone()} sx={TARGET}>
           Pick from phone
         </Button>
       )}

@@ -33,6 +33,8 @@ const agent = new SipAgent({ iceServers: [] });
 const audio: string[] = [];
 const events: { state: string; callId: string; direction: string }[] = [];
 const calls = new Map<string, Call>();
+/** Taps on the dial pad's Contacts shortcut. */
+const shortcuts: string[] = [];
 
 const navigator = new Navigator(
   () => null,
@@ -85,8 +87,8 @@ function Home() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <CallingWidget helper={agent} />
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }} data-testid="tab">
+        <CallingWidget helper={agent} onContacts={() => void shortcuts.push('contacts')} />
       </Box>
       <Box sx={{ height: 56, bgcolor: 'grey.200' }} />
     </Box>
@@ -117,6 +119,7 @@ const api = {
     (await LocalDatabaseProvider.db.getAllCallItems()).map((i) => i.toMap()),
   state: (callId: string) => calls.get(callId)?.state ?? null,
   hold: (callId: string) => calls.get(callId)?.hold(),
+  shortcuts: () => shortcuts,
 };
 
 export type CallsPageApi = typeof api;
