@@ -54,6 +54,8 @@ export const shots: Shot[] = [
     prepare: async (ctx) => {
       const { page } = await ready(ctx);
       await home(page).getByLabel('Phone number').fill(spaced('+263771234567'));
+      // Out of the field, a number too long for it shows its end.
+      await home(page).getByLabel('Phone number').blur();
       return page;
     },
   },

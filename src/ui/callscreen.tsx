@@ -358,6 +358,7 @@ function RowButton({ button }: { button: ButtonModel }) {
         title={button.caption}
         icon={ICONS[button.icon]}
         active={button.active}
+        {...(button.pressed === undefined ? {} : { pressed: button.pressed })}
         {...(button.fill ? { fillColor: FILLS[button.fill] } : {})}
         {...(button.action ? { onPressed: button.action } : {})}
       />

@@ -50,6 +50,8 @@ export interface ButtonModel {
   icon: IconName;
   fill?: FillName;
   active: boolean;
+  /** Set for a switch: whether it is on. */
+  pressed?: boolean;
   /** Absent for the inert hang up. */
   action?: () => void;
 }
@@ -383,6 +385,7 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
       this._muteAudio(),
     );
     mute.active = muted;
+    mute.pressed = muted;
     if (!this.voiceonly) return [mute];
     const keypad = this.button('keypad', 'keypad', 'dialpad', () => this._handleKeyPad());
     const on = this.speakerOn;
@@ -393,6 +396,7 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
       () => this._toggleSpeaker(),
     );
     speaker.active = on;
+    speaker.pressed = on;
     return [mute, keypad, speaker];
   }
 

@@ -49,10 +49,14 @@ import { ConnectivityBody } from './widgets/connectivity_body';
 import { OngoingCallBars } from './widgets/ongoing_call_bar';
 
 /** The page of a tab; a tab's page is built anew each time it is selected. */
-export function _getCurrentPage(index: number, helper: SipAgent): ReactNode {
+export function _getCurrentPage(
+  index: number,
+  helper: SipAgent,
+  selectTab: (index: number) => void,
+): ReactNode {
   switch (index) {
     case 0:
-      return <CallingWidget helper={helper} />;
+      return <CallingWidget helper={helper} onContacts={() => selectTab(CONTACTS_TAB)} />;
     case 1:
       return <HistoryWidget helper={helper} />;
     case 2:
@@ -69,6 +73,8 @@ export function _getCurrentPage(index: number, helper: SipAgent): ReactNode {
       );
   }
 }
+
+const CONTACTS_TAB = 2;
 
 const TABS = [
   { label: 'Call', icon: <DialpadIcon /> },
@@ -197,7 +203,7 @@ export function HomeWidget({ helper }: { helper: SipAgent }) {
       >
         <ConnectivityBody online={connectivity.isOnline}>
           <Box key={state.selectedTab} sx={{ height: '100%' }}>
-            {_getCurrentPage(state.selectedTab, helper)}
+            {_getCurrentPage(state.selectedTab, helper, (i) => state.selectTab(i))}
           </Box>
         </ConnectivityBody>
         <HistoryWarmUp />

@@ -11,6 +11,8 @@ export interface ActionButtonProps {
   /** Picture of an ordinary button; its size and colour are set here. */
   icon?: ComponentType<SvgIconProps>;
   active?: boolean;
+  /** A switch (mute, loudspeaker): whether it is on, for screen readers. */
+  pressed?: boolean;
   number?: boolean;
   fillColor?: string;
   onPressed?: () => void;
@@ -26,6 +28,7 @@ export function ActionButton({
   subTitle = '',
   icon: Icon,
   active = false,
+  pressed,
   number = false,
   fillColor,
   onPressed,
@@ -39,6 +42,7 @@ export function ActionButton({
       <ButtonBase
         // A number key is named by its digit alone (the letters are hidden from screen readers).
         aria-label={number ? undefined : title}
+        aria-pressed={pressed}
         onClick={onPressed}
         disabled={onPressed === undefined}
         data-part="circle"
