@@ -1,7 +1,7 @@
-import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallCharges, parseCallRecord } from './call-charges';
 import { openBackendDb, type Db } from './db';
 
@@ -12,9 +12,15 @@ let charges: CallCharges;
 const talkTime = (user: string) =>
   (db.prepare('SELECT millis FROM talk_time WHERE username = ?').get(user) as { millis: number }).millis;
 /** Appends a line as Kamailio's process `rank` writes it. */
-const record = (caller: string, duration: number, call = `${caller}-${Math.random()}`, rank = 3) =>
+const record = (
+  caller: string,
+  duration: number,
+  call = `${caller}-${Math.random()}`,
+  rank = 3,
+  folder = dir,
+) =>
   appendFileSync(
-    join(dir, `acc_cdrs_${rank}.log`),
+    join(folder, `acc_cdrs_${rank}.log`),
     `1797746299|1797746302|${duration}|${caller}|1002|${call}\n`,
   );
 
@@ -31,6 +37,7 @@ beforeEach(() => {
 
 afterEach(() => {
   charges.stop();
+  vi.useRealTimers();
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -75,6 +82,34 @@ describe('CallCharges', () => {
     appendFileSync(file, '00001|1002|c2\n');
     expect(charges.apply()).toBe(1);
     expect(talkTime('+263770000001')).toBe(58_500);
+  });
+
+  // The pass at an interval is an hour away here: only a change of the folder can charge these calls.
+  const HOUR = 3_600_000;
+
+  it('charges a call recorded after start at once, without waiting for the interval', async () => {
+    charges.start(HOUR);
+    record('+263770000001', 2, 'a', 3);
+    await expect.poll(() => talkTime('+263770000001'), { timeout: 5_000 }).toBe(58_000);
+    record('+263770000001', 3, 'b', 12);
+    await expect.poll(() => talkTime('+263770000001'), { timeout: 5_000 }).toBe(55_000);
+  });
+
+  it('watches a folder made late from the interval pass that finds it, and one made again at once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const folder = join(dir, 'records');
+    charges = new CallCharges(db, folder);
+    charges.start(HOUR);
+    mkdirSync(folder);
+    vi.advanceTimersByTime(HOUR);
+    record('+263770000001', 1, 'a', 3, folder);
+    await expect.poll(() => talkTime('+263770000001'), { timeout: 5_000 }).toBe(59_000);
+    rmSync(folder, { recursive: true });
+    mkdirSync(folder);
+    // Not a measure of anything: the removal's own change event is heard (and passed) before the next record.
+    await new Promise((r) => setTimeout(r, 100));
+    record('+263770000001', 2, 'b', 4, folder);
+    await expect.poll(() => talkTime('+263770000001'), { timeout: 5_000 }).toBe(57_000);
   });
 
   it('reads no folder as no calls', () => {

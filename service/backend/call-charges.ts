@@ -1,9 +1,11 @@
 // Answered calls use talk time: each call record the SIP server appends lowers its caller's talk time by the
 // call's duration, once per call (a call restored after a restart of the SIP server may be recorded twice),
 // never below zero. The records are Kamailio's append-only files, one per process, read from where the last
-// pass stopped.
-import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// pass stopped. A pass runs as soon as the folder changes (Kamailio writes a call's record while it handles the
+// BYE), so the balance a phone fetches when its call ends is already the lowered one; a pass at an interval
+// too catches whatever a missed change would leave (a folder made again, a file system without change events).
+import { closeSync, openSync, readdirSync, readSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { basename, join } from 'node:path';
 import { log } from '../../src/utils/log';
 import { CALL_RECORDS_TABLE } from '../sip/kamailio-cfg';
 import type { Db } from './db';
@@ -52,6 +54,12 @@ export function parseCallRecord(line: string): CallRecord | null {
 
 export class CallCharges {
   private timer: NodeJS.Timeout | null = null;
+  private watcher: FSWatcher | null = null;
+  /** Device and inode of the folder `watcher` watches: a folder made again under the same name is another. */
+  private watched = '';
+  private pending: NodeJS.Immediate | null = null;
+  private watchFailed = false;
+  private running = false;
 
   constructor(
     private readonly db: Db,
@@ -129,20 +137,80 @@ export class CallCharges {
       .run(name, offset);
   }
 
-  /** Charges now and then every `intervalMs`. */
+  /** Charges now, then at once whenever the folder changes, and every `intervalMs` whatever happens. */
   start(intervalMs = 500): void {
+    this.running = true;
+    // Watched first: a record written before the watch begins is read by the pass that follows it.
+    this.watch();
     this.apply();
-    this.timer = setInterval(() => {
-      try {
-        this.apply();
-      } catch (e) {
-        log('backend: charging calls failed: ', e);
-      }
-    }, intervalMs);
+    this.timer = setInterval(() => this.pass(), intervalMs);
   }
 
   stop(): void {
+    this.running = false;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (this.pending) clearImmediate(this.pending);
+    this.pending = null;
+    this.unwatch();
+  }
+
+  private pass(): void {
+    this.watch();
+    try {
+      this.apply();
+    } catch (e) {
+      log('backend: charging calls failed: ', e);
+    }
+  }
+
+  /**
+   * Watches the folder, unless it is watched already; a folder missing (or made again) is watched from the
+   * pass that finds it.
+   */
+  private watch(): void {
+    let folder: string;
+    try {
+      const st = statSync(this.callRecordsDir);
+      folder = `${st.dev}:${st.ino}`;
+    } catch {
+      this.unwatch();
+      return;
+    }
+    if (this.watcher && this.watched === folder) return;
+    this.unwatch();
+    try {
+      const own = basename(this.callRecordsDir);
+      const w = watch(this.callRecordsDir, { persistent: false }, (event, name) => {
+        // The folder itself was removed or renamed (one made again may even get the same inode): this watch
+        // hears nothing more, the next pass watches whatever folder has the name then.
+        if (event === 'rename' && name === own && this.watcher === w) this.unwatch();
+        this.passSoon();
+      });
+      w.on('error', () => {
+        if (this.watcher === w) this.unwatch();
+      });
+      this.watcher = w;
+      this.watched = folder;
+      this.watchFailed = false;
+    } catch (e) {
+      if (!this.watchFailed) log('backend: call records charged at intervals only: ', e);
+      this.watchFailed = true;
+    }
+  }
+
+  private unwatch(): void {
+    this.watcher?.close();
+    this.watcher = null;
+    this.watched = '';
+  }
+
+  /** One pass for the changes of this turn of the event loop, however many files they touched. */
+  private passSoon(): void {
+    if (this.pending || !this.running) return;
+    this.pending = setImmediate(() => {
+      this.pending = null;
+      this.pass();
+    });
   }
 }

@@ -1,6 +1,7 @@
 // The Kamailio configuration of the local SIP server: registrar and proxy on one WSS listener, digest
 // authentication from the SQLite `subscriber` table, WebSocket clients handled as in Debian's WebRTC example
 // (examples/webrtc/websocket.cfg): aliases on their Contacts and received addresses on their bindings.
+import { CALLING_CODE_COLUMN } from './subscribers';
 
 export interface KamailioSettings {
   /** WSS port on 127.0.0.1. */
@@ -39,6 +40,13 @@ export const PREPAID_AUTH_TABLE = 'subscriber_talk_time';
 /** Call-record files are named `<table>_<process>.log`. */
 export const CALL_RECORDS_TABLE = 'acc_cdrs';
 
+/** The avps digest authentication fills from the caller's row of the auth table. */
+function credentials(prepaid: boolean): string {
+  return [`$avp(calling_code)=${CALLING_CODE_COLUMN}`, ...(prepaid ? ['$avp(talk_ms)=millis'] : [])].join(
+    ';',
+  );
+}
+
 function quoted(value: string): string {
   if (/["\\\n]/.test(value)) throw new Error(`unsupported character in Kamailio setting: ${value}`);
   return `"${value}"`;
@@ -49,9 +57,6 @@ function prepaidModules(p: KamailioSettings['prepaid']): string {
   return `
 loadmodule "acc.so"
 loadmodule "db_flatstore.so"
-
-# The caller's talk time comes with the credentials: auth_db reads it with bound parameters.
-modparam("auth_db", "load_credentials", "$avp(talk_ms)=millis")
 
 # A call ends when the caller's talk time runs out; route TALKTIMEOUT hangs up both sides. In-dialog
 # requests (session-timer UPDATEs, INFO) never move that moment.
@@ -124,7 +129,7 @@ function dialogRoute(prepaid: boolean): string {
 	set_dlg_profile("caller", "$au");
 	unlock("calls:$au");
 	$dlg_var(caller) = $au;
-	$dlg_var(callee) = $oU;
+	$dlg_var(callee) = $avp(callee);
 	$dlg_var(call) = $ci + ";" + $ft;
 }
 
@@ -255,6 +260,9 @@ modparam("auth_db", "calculate_ha1", 0)
 modparam("auth_db", "password_column", "ha1")
 modparam("auth_db", "password_column_2", "ha1b")
 modparam("auth_db", "use_domain", 1)
+# What the routing needs of the caller comes with the credentials (auth_db reads them with bound parameters):
+# the country calling code of its number and, when prepaid, its talk time.
+modparam("auth_db", "load_credentials", ${quoted(credentials(s.prepaid !== undefined))})
 
 ${prepaidModules(s.prepaid)}
 modparam("tls", "tls_method", "TLSv1.2+")
@@ -318,9 +326,25 @@ ${s.prepaid ? '\troute(TALKTIME);\n' : ''}
 		exit;
 	}
 
+	route(DIALLED);
 	route(LOCATION);
 	route(DIALOG);
 	route(RELAY);
+}
+
+route[DIALLED] {
+	# The number as carriers read it, without the separators a phone may leave in (blanks, %20 in a URI;
+	# dashes, dots, parentheses): "00" and more digits is an international number (+ and those digits); "0"
+	# and more digits a national one of the caller's own country (+, the calling code of the caller's number,
+	# those digits). Anything else (+…, a name, digits without a leading 0) is the user as it stands.
+	$var(dialled) = $(rU{re.subst,/[-.()]|%20//g});
+	if ($var(dialled) =~ "^00[1-9][0-9]*$") {
+		$rU = "+" + $(var(dialled){s.substr,2,0});
+	} else if ($var(dialled) =~ "^0[1-9][0-9]*$" && $avp(calling_code) =~ "^[1-9][0-9]{0,2}$") {
+		$rU = "+" + $avp(calling_code) + $(var(dialled){s.substr,1,0});
+	}
+	# The account called, as the call's record names it.
+	$avp(callee) = $rU;
 }
 
 route[RELAY] {

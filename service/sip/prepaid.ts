@@ -2,7 +2,7 @@
 // time through, and the file the dialog module keeps the calls in progress in.
 import type { Database } from 'better-sqlite3';
 import { PREPAID_AUTH_TABLE } from './kamailio-cfg';
-import { VERSION_TABLE } from './subscribers';
+import { CALLING_CODE_COLUMN, VERSION_TABLE } from './subscribers';
 
 /**
  * Kamailio reads the talk time as a 32-bit number: the view hands it at most a day, which is also the
@@ -10,14 +10,28 @@ import { VERSION_TABLE } from './subscribers';
  */
 export const MAX_CALL_MS = 24 * 3600_000;
 
-/** Needs `subscriber` and the backend's `talk_time` in the same file. */
+const PREPAID_AUTH_VIEW = `CREATE VIEW ${PREPAID_AUTH_TABLE} AS
+      SELECT s.id, s.username, s.domain, s.password, s.ha1, s.ha1b, s.${CALLING_CODE_COLUMN},
+        min(t.millis, ${MAX_CALL_MS}) AS millis
+      FROM subscriber s LEFT JOIN talk_time t ON t.username = s.username AND t.domain = s.domain`;
+
+/**
+ * Needs `subscriber` (with its calling-code column: `ensureSubscriberSchema` first) and the backend's
+ * `talk_time` in the same file. A view of an older data folder is made again as this one: it holds no data.
+ */
 export function ensurePrepaidAuthView(db: Database): void {
-  db.exec(`
-    CREATE VIEW IF NOT EXISTS ${PREPAID_AUTH_TABLE} AS
-      SELECT s.id, s.username, s.domain, s.password, s.ha1, s.ha1b, min(t.millis, ${MAX_CALL_MS}) AS millis
-      FROM subscriber s LEFT JOIN talk_time t ON t.username = s.username AND t.domain = s.domain;
-    INSERT OR IGNORE INTO version (table_name, table_version) VALUES ('${PREPAID_AUTH_TABLE}', 7);
-  `);
+  db.transaction(() => {
+    const current = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'view' AND name = ?")
+      .get(PREPAID_AUTH_TABLE) as { sql: string } | undefined;
+    if (current?.sql !== PREPAID_AUTH_VIEW) {
+      db.exec(`DROP VIEW IF EXISTS ${PREPAID_AUTH_TABLE}`);
+      db.exec(PREPAID_AUTH_VIEW);
+    }
+    db.prepare('INSERT OR IGNORE INTO version (table_name, table_version) VALUES (?, 7)').run(
+      PREPAID_AUTH_TABLE,
+    );
+  }).immediate();
 }
 
 /** Creates the tables the dialog module keeps calls in progress in (Kamailio's schema, versions 7 and 1). */

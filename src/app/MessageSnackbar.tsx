@@ -20,8 +20,9 @@ export default function MessageSnackbar({ message, onDone }: { message: Message;
           if (reason !== 'clickaway') onDone();
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        // Above the home screen's tab bar, not over it.
-        sx={{ bottom: { xs: 'calc(72px + env(safe-area-inset-bottom))' } }}
+        // base.css lifts it above the home screen's tab bar while that screen is shown.
+        className="velumo-message"
+        sx={{ bottom: { xs: 16 } }}
       >
         <SnackbarContent
           role="status"

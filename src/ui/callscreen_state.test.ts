@@ -322,6 +322,8 @@ describe('events and controls', () => {
     const { s, seen, state } = setup('OUTGOING');
     state(CallState.CONFIRMED);
     s._backToDialPad();
+    // Put away, it is drawn with its buttons closed when shown again.
+    expect(s.tapsOpen).toBe(false);
     s.mount();
     seen.length = 0;
     const hangup = () => s._buildActionButtons().lower[0]?.action?.();

@@ -214,6 +214,8 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
   /** Each time the screen leaves the tree; it keeps following a call that goes on. */
   unmount(): void {
     this.mounted = false;
+    // Drawn closed from the start when shown again.
+    this.tapsOpen = false;
     clearTimeout(this.tapsTimer);
     this._stopTimer();
     this._disposeRenderers();

@@ -219,19 +219,17 @@ describe('a call from A to B', () => {
     expect(outgoing?.callDuration).not.toBe('00:00');
     await expect.poll(async () => (await history(b.page)).length).toBe(1);
     expect((await history(b.page))[0]).toMatchObject({ phone: a.phone, callType: 'INCOMING' });
-    // The server charges the call a moment after its end; a tap fetches the balance again.
-    await expect
-      .poll(
-        async () => {
-          await home(a.page)
-            .getByText(/^Balance: /)
-            .click();
-          await a.page.waitForTimeout(300);
-          return balanceSeconds(a.page);
-        },
-        { timeout: 15_000 },
-      )
-      .toBeLessThan(before);
+    // Charged without a tap: the app fetches the balance after the call, and every text shows one figure.
+    await expect.poll(() => balanceSeconds(a.page), { timeout: 5_000 }).toBeLessThan(before);
+    const header = await balanceSeconds(a.page);
+    expect(header * 1000).toBeLessThanOrEqual(await stack.talkTimeMs(a.phone));
+    expect((await stack.talkTimeMs(a.phone)) - header * 1000).toBeLessThan(1000);
+    await home(a.page).getByRole('button', { name: 'Account', exact: true }).click();
+    const card = home(a.page).getByRole('button', { name: /^Talk time/ });
+    await expect.poll(() => card.textContent()).toMatch(/min/);
+    const [, min = '', sec = ''] = /(-?\d+) min (\d+) sec/.exec((await card.textContent()) ?? '') ?? [];
+    expect(Number(min) * 60 + Number(sec)).toBe(header);
+    await home(a.page).getByRole('button', { name: 'Call', exact: true }).click();
   });
 });
 
@@ -248,6 +246,16 @@ async function messagesGone(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
   await page.locator('[data-tone]').waitFor({ state: 'detached', timeout: 15_000 });
 }
+
+describe('a national number', () => {
+  it('typed with the leading 0 of the caller’s own country reaches the subscriber', async () => {
+    for (const p of [a.page, b.page]) await messagesGone(p);
+    await dial(a.page, `0${b.phone.slice('+263'.length)}`);
+    await title(b.page, '[INCOMING] None');
+    await top(b.page).getByRole('button', { name: 'hangup' }).click();
+    await expect.poll(() => callScreens(a.page).count(), { timeout: 20_000 }).toBe(0);
+  });
+});
 
 describe('calls that fail', () => {
   const offline = newPhone(21);
@@ -445,6 +453,53 @@ describe('a call on a small screen and by keyboard', () => {
       }
     },
   );
+});
+
+describe('by keyboard alone', () => {
+  /** Presses Tab until the element is focused; fails after `most` presses. */
+  async function tabTo(page: Page, target: ReturnType<Page['locator']>, most = 30): Promise<void> {
+    for (let i = 0; i < most; i++) {
+      if (await target.evaluate((el) => el === document.activeElement)) return;
+      await page.keyboard.press('Tab');
+    }
+    throw new Error('not reached by Tab');
+  }
+
+  it('a call is placed from the number field, followed on its screen, and hung up', async () => {
+    for (const p of [a.page, b.page]) await messagesGone(p);
+    const before = (await history(a.page)).length;
+    await a.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const field = home(a.page).getByLabel('Phone number');
+    await field.fill('');
+    await tabTo(a.page, field);
+    await a.page.keyboard.type(b.phone);
+    await a.page.keyboard.press('Enter');
+    await title(a.page, '[OUTGOING] Progress');
+    // The screen took the focus: its title is what a screen reader reads first.
+    expect(
+      await top(a.page)
+        .getByTestId('call-title')
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await top(b.page).getByRole('button', { name: 'Accept' }).click();
+    await title(a.page, '[OUTGOING] Confirmed');
+    await top(a.page).getByRole('status').filter({ hasText: 'Connected' }).waitFor();
+    // Digits typed in the call send tones.
+    const infos = infosAtB.length;
+    await a.page.keyboard.press('7');
+    await expect.poll(() => infosAtB.length, { timeout: 10_000 }).toBe(infos + 1);
+    expect(infosAtB.at(-1)).toMatch(/^Signal=7/m);
+    const mute = top(a.page).getByRole('button', { name: 'mute' });
+    await tabTo(a.page, mute);
+    await a.page.keyboard.press('Enter');
+    await expect
+      .poll(() => top(a.page).getByRole('button', { name: 'unmute' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await tabTo(a.page, top(a.page).getByRole('button', { name: 'hangup' }));
+    await a.page.keyboard.press('Enter');
+    await expect.poll(() => callScreens(a.page).count()).toBe(0);
+    await expect.poll(async () => (await history(a.page)).length).toBe(before + 1);
+  });
 });
 
 describe('a call that loses its connection', () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BINDINGS, ONE_CALL_REPLY } from '../../service/sip/kamailio-cfg';
-import { SipClient, type Dialog } from '../support/sip-wire';
+import { header, SipClient, type Dialog } from '../support/sip-wire';
 import { startStack, type Stack } from '../support/stack';
 
 /** Kamailio's dialog timer counts whole seconds: a call may end up to this much after its talk time. */
@@ -347,5 +347,59 @@ describe('bindings', () => {
     const leaving = await connected({ user: phone, password: 'pw-bindings', register: false });
     expect((await leaving.register(0)).status).toBe(200);
     expect(await contacts()).toEqual(newest);
+  });
+});
+
+describe('numbers dialled as carriers read them', () => {
+  const ZIMBABWE = '+263774000002';
+  const BRITAIN = '+447700900002';
+
+  async function subscriber(phone: string): Promise<SipClient> {
+    stack.addSubscriber(phone, `pw-${phone}`);
+    return connected({ user: phone, password: `pw-${phone}` });
+  }
+
+  it.each([
+    ['0 and the national number', '0774000002'],
+    ['the national number with its separators', '(077)400-0002'],
+    ['00 and the international number', '00263774000002'],
+  ])('a +263 caller dialling %s reaches the +263 subscriber', async (_how, dialled) => {
+    const b = await subscriber(ZIMBABWE);
+    const a = await device();
+    const { response, dialog } = await a.call(dialled);
+    expect(response.status).toBe(200);
+    expect(header(await b.nextRequest('INVITE'), 'From')).toContain(user(a));
+    if (!dialog) throw new Error('no dialog');
+    expect((await a.inDialog(dialog, 'BYE')).status).toBe(200);
+    // The call's record names the subscriber reached, not what was dialled.
+    await expect.poll(() => charged(user(a)), { timeout: 5_000 }).toHaveLength(1);
+    const dir = join(stack.dataDir, 'call-records');
+    const lines = readdirSync(dir).flatMap((f) => readFileSync(join(dir, f), 'utf8').split('\n'));
+    expect(lines.filter((l) => l.includes(`|${user(a)}|`))).toEqual([
+      expect.stringContaining(`|${ZIMBABWE}|`),
+    ]);
+  });
+
+  it.each([
+    ['a national number nobody has', '0774000999'],
+    ['a national number without its leading 0', '774000002'],
+  ])('%s gets 404', async (_how, dialled) => {
+    const b = await subscriber(ZIMBABWE);
+    const a = await device();
+    expect((await a.call(dialled)).response.status).toBe(404);
+    expect(b.received).toEqual([]);
+  });
+
+  it('a caller of another country dialling 0… is routed in its own country', async () => {
+    const [zimbabwe, britain] = [await subscriber(ZIMBABWE), await subscriber(BRITAIN)];
+    const a = await device(60_000, '+447700900001');
+    // The Zimbabwean subscriber's national number is nobody's in Britain…
+    expect((await a.call('0774000002')).response.status).toBe(404);
+    // …and a British one reaches the British subscriber.
+    const { response, dialog } = await a.call('07700900002');
+    expect(response.status).toBe(200);
+    await britain.nextRequest('INVITE');
+    expect(zimbabwe.received).toEqual([]);
+    if (dialog) await a.inDialog(dialog, 'BYE');
   });
 });
