@@ -35,6 +35,7 @@ import {
   type FillName,
   type IconName,
 } from './callscreen_state';
+import { SPOKEN_ONLY } from './widgets/spoken_only';
 
 const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
   callEnd: CallEnd,
@@ -234,19 +235,6 @@ function RendererView(props: { renderer: VideoRenderer; side: string; label: str
     />
   );
 }
-
-/** Out of sight, still read out. */
-const SPOKEN_ONLY = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: '-1px',
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /** Which control takes the focus when the focused one goes (Accept, keypad and hide change the rows). */
 const FOCUS_AFTER: Record<string, string> = { accept: 'mute', keypad: '1', hide: 'keypad' };

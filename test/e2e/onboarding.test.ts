@@ -255,6 +255,23 @@ async function outsideLandmarks(page: Page): Promise<string[]> {
   });
 }
 
+/** A fresh install at `path`, once `ready`, checked by `check` at each size in turn. */
+async function atSizes(
+  path: string,
+  ready: Ready,
+  sizes: readonly { width: number; height: number }[],
+  check: (page: Page) => Promise<void>,
+): Promise<void> {
+  const { context, page } = await install();
+  await page.goto(`${app.url}${path}`);
+  await ready(page);
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    await check(page);
+  }
+  await context.close();
+}
+
 describe('accessibility', () => {
   it.each<[string, string, Ready]>([
     ['the splash sign-up form, faded in', '/', signUpFormShown],
@@ -265,15 +282,10 @@ describe('accessibility', () => {
     ['the register screen', '/#/register', (p) => p.getByText('Already have an Account?').first().waitFor()],
     ['the register screen with its messages', '/#/register', registerWithMessages],
   ])('%s passes axe at 412 and 320 px, all of it in landmarks', async (_n, path, ready) => {
-    const { context, page } = await install();
-    await page.goto(`${app.url}${path}`);
-    await ready(page);
-    for (const size of [PHONE, SMALL]) {
-      await page.setViewportSize(size);
+    await atSizes(path, ready, [PHONE, SMALL], async (page) => {
       await expectAccessible(page);
       expect(await outsideLandmarks(page)).toEqual([]);
-    }
-    await context.close();
+    });
   });
 
   it.each<[string, string, Ready]>([
@@ -287,14 +299,7 @@ describe('accessibility', () => {
       },
     ],
   ])('%s passes axe at 412 and 320 px', async (_n, path, ready) => {
-    const { context, page } = await install();
-    await page.goto(`${app.url}${path}`);
-    await ready(page);
-    for (const size of [PHONE, SMALL]) {
-      await page.setViewportSize(size);
-      await expectAccessible(page);
-    }
-    await context.close();
+    await atSizes(path, ready, [PHONE, SMALL], (page) => expectAccessible(page));
   });
 
   it('picks a country by keyboard from a dialog whose name stays put while searching', async () => {
@@ -371,13 +376,9 @@ describe('narrow and magnified screens', () => {
     ['the register screen with its messages', '/#/register', registerWithMessages],
     ['the login screen with its messages', '/#/login', loginWithMessages],
   ])('%s reflows at 320 px and at 206 px (the phone at 200 percent zoom)', async (_n, path, ready) => {
-    const { context, page } = await install();
-    await page.goto(`${app.url}${path}`);
-    await ready(page);
-    for (const size of [SMALL, ZOOMED]) {
-      await page.setViewportSize(size);
+    await atSizes(path, ready, [SMALL, ZOOMED], async (page) => {
+      const size = page.viewportSize();
       expect({ ...size, faults: await layoutFaults(page) }).toEqual({ ...size, faults: [] });
-    }
-    await context.close();
+    });
   });
 });

@@ -9,19 +9,7 @@ import type { CallClock } from '../../telephony/call-clock';
 import type { _CallScreenWidget } from '../callscreen_state';
 import type { OngoingCalls } from '../ongoing_calls';
 import { BUTTON_GREEN, WHITE } from './action_button_looks';
-
-/** Out of sight, still read out. */
-const SPOKEN_ONLY = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: '-1px',
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
+import { SPOKEN_ONLY } from './spoken_only';
 
 export function OngoingCallBars({ calls }: { calls: OngoingCalls<_CallScreenWidget> }) {
   useNotifier(calls);
