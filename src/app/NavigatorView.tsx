@@ -1,4 +1,12 @@
-import { createContext, memo, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
 import { PageStorageScope } from '../ui/widgets/page_storage';
 import { ErrorBoundary } from './ErrorBoundary';
 import type { Navigator, Page } from './navigator';
@@ -27,6 +35,11 @@ export function useBackHandler(handler: () => boolean): void {
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion);
   const pages = navigator.pages;
+  // The top page's route, for what the whole document draws by it (base.css: the floating message's place).
+  const topRoute = navigator.top?.name ?? '';
+  useLayoutEffect(() => {
+    document.documentElement.dataset.topRoute = topRoute;
+  }, [topRoute]);
   return (
     <>
       {pages.map((p, i) => (

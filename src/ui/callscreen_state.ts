@@ -105,7 +105,7 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
   localStream: StreamLike | undefined;
   remoteStream: StreamLike | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private listening = false;
+  /** Set while the screen follows its call: from its first showing to the call's end. */
   private stopFollowingLink: (() => void) | null = null;
   private ended = false;
   /** Buttons answer taps only a moment after the screen shows: a double tap's second half is not for them. */
@@ -199,8 +199,7 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
       this.redraw();
     }, TAPS_OPEN_AFTER_MS);
     void this._initRenderers();
-    if (!this.listening && !this.ended) {
-      this.listening = true;
+    if (this.stopFollowingLink === null && !this.ended) {
       this.deps.agent.addListener(this);
       this.stopFollowingLink = this.deps.call.onLinkChange(() => this.redraw());
     }
@@ -256,7 +255,6 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
     this.redraw();
     if (event.state === CallState.ENDED || event.state === CallState.FAILED) {
       this.ended = true;
-      this.listening = false;
       this.deps.agent.removeListener(this);
       this.stopFollowingLink?.();
       this.stopFollowingLink = null;
