@@ -5,7 +5,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { startStack, type Stack } from '../support/stack';
-import { agentConfig, eventCount, openAgentPage, sentRequests, waitForEvent } from '../support/sip-pages';
+import {
+  agentConfig,
+  eventCount,
+  openAgentPage,
+  sentRequests,
+  unholdWhenReady,
+  waitForEvent,
+} from '../support/sip-pages';
 
 const A = '263772000001';
 const B = '263772000002';
@@ -90,7 +97,7 @@ describe('a voice call with a granted microphone', () => {
     // Hold and unhold renegotiate over the same transceiver; the audio comes back after.
     await a.evaluate((id) => window.sip.hold(id), call.idA);
     await waitForEvent(b, { state: 'HOLD', callId: call.idB }, { from: call.fromB });
-    await a.evaluate((id) => window.sip.unhold(id), call.idA);
+    await unholdWhenReady(a, call.idA, call.fromA);
     await waitForEvent(b, { state: 'UNHOLD', callId: call.idB }, { from: call.fromB });
     const afterHold = await audioEnergy(b, call.idB);
     await expect.poll(() => audioEnergy(b, call.idB), { timeout: 10_000 }).toBeGreaterThan(afterHold);

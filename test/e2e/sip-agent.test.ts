@@ -11,6 +11,7 @@ import {
   events,
   openAgentPage,
   sentRequests,
+  unholdWhenReady,
   waitForEvent,
   type AgentPage,
 } from '../support/sip-pages';
@@ -171,7 +172,7 @@ describe('SipAgent against Kamailio', () => {
     expect((await waitForEvent(b, { state: 'HOLD', callId: callB }, { from: fromB })).originator).toBe(
       'remote',
     );
-    await a.evaluate((id) => window.sip.unhold(id), callA);
+    await unholdWhenReady(a, callA, fromA);
     expect((await waitForEvent(a, { state: 'UNHOLD', callId: callA }, { from: fromA })).originator).toBe(
       'local',
     );

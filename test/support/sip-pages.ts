@@ -1,5 +1,6 @@
 // Helpers for tests that drive SipAgent test pages in Chromium against the local SIP server.
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { AgentConfiguration } from '../../src/telephony/configuration';
 import type { SipServer } from '../../service/sip/launcher';
 import type { PageEvent } from '../e2e/pages/sip-page-api';
@@ -79,6 +80,19 @@ export async function waitForEvent(
     { timeout: opts.timeout ?? 15_000, polling: 20 },
   );
   return (await handle.jsonValue()) as PageEvent;
+}
+
+/**
+ * Takes `callId` off hold. JsSIP refuses a re-offer while the hold's re-INVITE is still open, so the unhold
+ * is asked for until the page reports it (from event index `from` on).
+ */
+export async function unholdWhenReady(page: Page, callId: string, from: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.evaluate((id) => window.sip.unhold(id), callId);
+      return (await events(page)).slice(from).some((e) => e.state === 'UNHOLD' && e.callId === callId);
+    })
+    .toBe(true);
 }
 
 export async function events(page: Page): Promise<PageEvent[]> {
