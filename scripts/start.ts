@@ -117,6 +117,13 @@ mkdirSync(dataDir, { recursive: true });
 const appUrl = `http://127.0.0.1:${appPort}`;
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
+// What stops a run: Ctrl-C, a service manager's TERM, the terminal closing. One that comes while the parts are
+// still starting is answered once they are up, so none is left running.
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+let stopAsked = false;
+const askStop = (): void => void (stopAsked = true);
+for (const signal of STOP_SIGNALS) process.on(signal, askStop);
+
 const service = await startLocalService({
   dataDir,
   domain,
@@ -140,6 +147,7 @@ const service = await startLocalService({
 process.env.VITE_WS_URI = `ws://127.0.0.1:${appPort}${SIP_PROXY_PATH}`;
 process.env.VITE_BACKEND_WEB_URL = '';
 process.env.VITE_SIP_DOMAIN = domain;
+const viteless = { term: process.listeners('SIGTERM'), stdinEnd: process.stdin.listeners('end') };
 const vite = await createServer({
   server: {
     host: '127.0.0.1',
@@ -153,6 +161,12 @@ const vite = await createServer({
   },
   ...(env.VELUMO_VITE_CACHE ? { cacheDir: env.VELUMO_VITE_CACHE } : {}),
 });
+
+// Vite would close itself and exit on SIGTERM (or stdin's end), leaving Kamailio's folder behind: this run
+// stops every part itself.
+for (const l of process.listeners('SIGTERM')) if (!viteless.term.includes(l)) process.off('SIGTERM', l);
+for (const l of process.stdin.listeners('end'))
+  if (!viteless.stdinEnd.includes(l)) process.stdin.off('end', l as () => void);
 
 const STOP_DEADLINE_MS = 15_000;
 // One Ctrl-C reaches this process twice: through the terminal's process group and again relayed by npm. Only
@@ -184,8 +198,16 @@ async function stop(code: number): Promise<void> {
   );
   process.exit(code);
 }
-process.on('SIGINT', () => void stop(0));
-process.on('SIGTERM', () => void stop(0));
+for (const signal of STOP_SIGNALS) {
+  process.off(signal, askStop);
+  process.on(signal, () => void stop(0));
+}
+if (stopAsked) await stop(0);
+// npm killed outright (or a SIGHUP it does not pass on) leaves this process to init: stop as on Ctrl-C.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stop(0);
+}, 1000).unref();
 
 try {
   await vite.listen();

@@ -12,6 +12,7 @@ import {
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import { log } from '../../src/utils/log';
+import { sourceValues } from './source';
 
 type NodeRequest = IncomingMessage | Http2ServerRequest;
 type NodeResponse = ServerResponse | Http2ServerResponse;
@@ -58,6 +59,7 @@ export function guardedNodeAdapter(o: GuardedAdapterOptions): (req: NodeRequest,
     }
     const limited = {
       ...request,
+      contextValues: sourceValues(req.socket.remoteAddress),
       body: checkedBody(req, res, {
         input: handler.method.input,
         binary: BINARY.test(req.headers['content-type'] ?? ''),

@@ -1,6 +1,7 @@
-// What `npm start` tells its operator: which flag moves a busy port, and what Ctrl-C stopped.
+// What `npm start` tells its operator: which flag moves a busy port, and what Ctrl-C stopped; and that a TERM
+// or HUP stops it as cleanly as Ctrl-C.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +23,20 @@ afterAll(() => {
   busy?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** Processes whose command line names `folder` (Kamailio runs with its folder as -f, -Y and -w). */
+function kamailiosIn(folder: string): string[] {
+  return readdirSync('/proc')
+    .filter((pid) => /^\d+$/.test(pid))
+    .flatMap((pid) => {
+      try {
+        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+        return cmd.includes(folder) ? [cmd] : [];
+      } catch {
+        return [];
+      }
+    });
+}
 
 /** Runs `npm start` with these flags (every other port free) until it exits; its code and what it printed. */
 function startUntilExit(flags: string[], timeoutMs = 45_000): Promise<{ code: number | null; out: string }> {
@@ -57,6 +72,19 @@ describe('npm start', () => {
     expect(out).toContain(`Pick another with ${flag} N (or ${variable}=N)`);
     expect(out).not.toMatch(/EADDRINUSE|Usage:/);
   });
+
+  it.each(['SIGTERM', 'SIGHUP'] as const)(
+    'stops everything on a %s sent to npm alone: no Kamailio, no TLS key left behind',
+    async (signal) => {
+      const run = await npmStart(dataDir);
+      const folder = run.sipFolder();
+      expect(existsSync(folder)).toBe(true);
+      expect(await run.stop(signal)).toBe(true);
+      expect(run.lines).toContain('Stopping Velumo…');
+      expect(existsSync(folder)).toBe(false);
+      expect(kamailiosIn(folder)).toEqual([]);
+    },
+  );
 
   it('says on Ctrl-C what it stopped', async () => {
     const run = await npmStart(dataDir);

@@ -6,8 +6,13 @@ export interface NpmStart {
   appUrl: string;
   /** Every line printed so far. */
   lines: string[];
-  /** Sends Ctrl-C and resolves once every process of the run has exited; false if they had to be killed. */
-  stop(): Promise<boolean>;
+  /**
+   * Sends Ctrl-C (to the whole group, as a terminal does) or `signal` to npm alone (as `kill` or a service
+   * manager does), and resolves once every process of the run has exited; false if they had to be killed.
+   */
+  stop(signal?: 'SIGTERM' | 'SIGHUP'): Promise<boolean>;
+  /** The SIP server's temp folder (its TLS key, its control socket), as the run printed it. */
+  sipFolder(): string;
 }
 
 export async function npmStart(dataDir: string, timeoutMs = 60_000): Promise<NpmStart> {
@@ -69,11 +74,18 @@ export async function npmStart(dataDir: string, timeoutMs = 60_000): Promise<Npm
   return {
     appUrl,
     lines,
-    async stop() {
+    sipFolder() {
+      const line = lines.find((l) => l.startsWith('SIP control socket: '));
+      const folder = /unix:(\S+)\/kamailio_ctl /.exec(line ?? '')?.[1];
+      if (!folder) throw new Error(`npm start printed no SIP control socket:\n${lines.join('\n')}`);
+      return folder;
+    },
+    async stop(signal) {
       if (!groupAlive() || child.pid === undefined) return true;
-      // npm, tsx and node share the group; Ctrl-C goes to all of them, as in a terminal. Kamailio, in a
-      // group of its own, is stopped by the service.
-      process.kill(-child.pid, 'SIGINT');
+      // npm and node share the group; Ctrl-C goes to both, as in a terminal. Kamailio, in a group of its own,
+      // is stopped by the service.
+      if (signal) process.kill(child.pid, signal);
+      else process.kill(-child.pid, 'SIGINT');
       const deadline = Date.now() + 15_000;
       while (groupAlive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
       if (!groupAlive()) return true;
