@@ -75,6 +75,16 @@ describe('CallCharges', () => {
     expect(talkTime('+263770000001')).toBe(55_000);
   });
 
+  it('reads a file made again under the same name from its start, even once it is longer than the old one', () => {
+    record('+263770000001', 1, 'old', 3);
+    charges.apply();
+    rmSync(join(dir, 'acc_cdrs_3.log'));
+    record('+263770000001', 2, 'new-1', 3);
+    record('+263770000001', 3, 'new-2', 3);
+    expect(charges.apply()).toBe(2);
+    expect(talkTime('+263770000001')).toBe(60_000 - 6_000);
+  });
+
   it('leaves a line still being written for the next pass, and skips lines it cannot read', () => {
     const file = join(dir, 'acc_cdrs_3.log');
     writeFileSync(file, 'garbage\n1|2|x|+263770000001|1002|c1\n1|2|1.5|+2637700');

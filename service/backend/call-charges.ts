@@ -22,6 +22,8 @@ CREATE TABLE IF NOT EXISTS call_record_files (
   offset INTEGER NOT NULL
 );
 `;
+/** The first bytes of a file as read, hex: a file made again under the same name starts otherwise. */
+const HEAD_BYTES = 64;
 
 /** Bytes read from one file in one pass: the rest waits for the next. */
 const MAX_READ = 1 << 20;
@@ -67,6 +69,9 @@ export class CallCharges {
     private readonly now: () => number = Date.now,
   ) {
     db.exec(SCHEMA);
+    const columns = db.prepare('PRAGMA table_info(call_record_files)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'head'))
+      db.exec("ALTER TABLE call_record_files ADD COLUMN head TEXT NOT NULL DEFAULT ''");
   }
 
   /** Charges every call recorded since the last pass; returns how many it charged. */
@@ -84,14 +89,20 @@ export class CallCharges {
 
   private applyFile(name: string): number {
     const path = join(this.callRecordsDir, name);
-    const stored = this.db.prepare('SELECT offset FROM call_record_files WHERE name = ?').get(name) as
-      { offset: number } | undefined;
-    // A file shorter than what was read of it is a new one: the keys keep its old records from counting twice.
-    const offset = stored && stored.offset <= statSync(path).size ? stored.offset : 0;
+    const stored = this.db.prepare('SELECT offset, head FROM call_record_files WHERE name = ?').get(name) as
+      { offset: number; head: string } | undefined;
     const chunk = Buffer.alloc(MAX_READ);
     const fd = openSync(path, 'r');
     let read: number;
+    let offset: number;
+    let head: string;
     try {
+      const first = Buffer.alloc(HEAD_BYTES);
+      head = first.subarray(0, readSync(fd, first, 0, HEAD_BYTES, 0)).toString('hex');
+      // A file shorter than what was read of it, or one that starts otherwise, is a new one: read from its
+      // start (the keys keep records of the old one from counting twice). Offsets saved without a head keep.
+      const same = stored && stored.offset <= statSync(path).size && head.startsWith(stored.head);
+      offset = same ? stored.offset : 0;
       read = readSync(fd, chunk, 0, MAX_READ, offset);
     } finally {
       closeSync(fd);
@@ -100,7 +111,7 @@ export class CallCharges {
     if (end < 0) {
       if (read < MAX_READ) return 0; // the last line is still being written
       log('backend: ', `a call record longer than ${MAX_READ} bytes in ${name} skipped`);
-      this.saveOffset(name, offset + read);
+      this.saveOffset(name, offset + read, head);
       return 0;
     }
     const charge = this.db.prepare('UPDATE talk_time SET millis = max(0, millis - ?) WHERE username = ?');
@@ -124,17 +135,18 @@ export class CallCharges {
         charge.run(millis, r.caller);
         charged++;
       }
-      this.saveOffset(name, offset + end + 1);
+      this.saveOffset(name, offset + end + 1, head);
     })();
     return charged;
   }
 
-  private saveOffset(name: string, offset: number): void {
+  private saveOffset(name: string, offset: number, head: string): void {
     this.db
       .prepare(
-        'INSERT INTO call_record_files (name, offset) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET offset = excluded.offset',
+        `INSERT INTO call_record_files (name, offset, head) VALUES (?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET offset = excluded.offset, head = excluded.head`,
       )
-      .run(name, offset);
+      .run(name, offset, head);
   }
 
   /** Charges now, then at once whenever the folder changes, and every `intervalMs` whatever happens. */
