@@ -14,6 +14,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import * as grpc from '@grpc/grpc-js';
 import { kamailioSubscribers } from '../service/backend/kamailio-subscribers';
 import { startBackend } from '../service/backend/server';
+import { balanceProof } from '../src/comms/balance-proof';
 import { informationSchema } from '../src/comms/protos/gen/users_pb';
 import { GRPCServer } from '../src/comms/server';
 import { config } from '../src/config';
@@ -28,6 +29,7 @@ import type { BackendTimes } from './pages/backend';
 const CALLS = 200;
 const WARM_UP = 20;
 const PHONE = '+263771234567';
+const PASSWORD = 'Bench-pass1';
 const NODE_GOAL = 1.3;
 const GOAL = 1.2;
 
@@ -79,7 +81,7 @@ async function nodeRoad(): Promise<Comparison> {
       };
     };
     const ours = new GRPCServer({ rpc: nodeRpcTransport, port: backend.port });
-    const viaGRPCServer = () => ours.sendUserBalance(PHONE);
+    const viaGRPCServer = () => ours.sendUserBalance(PHONE, PASSWORD);
     const viaBareGrpcJs = () =>
       new Promise<unknown>((resolve, reject) => {
         // A new channel per call, as the app's own client; without a local subchannel pool grpc-js would
@@ -119,8 +121,9 @@ async function browserRoad(webPort: number): Promise<Comparison> {
     await page.goto(`${dev.url}/bench/pages/backend.html`);
     await page.waitForFunction(() => 'backendBench' in window, undefined, { timeout: 100_000 });
     const times: BackendTimes = await page.evaluate(
-      ([port, phone, calls, warmUp]) => window.backendBench.run(port, phone, calls, warmUp),
-      [webPort, PHONE, CALLS, WARM_UP] as const,
+      ([port, phone, password, calls, warmUp]) =>
+        window.backendBench.run(port, phone, password, calls, warmUp),
+      [webPort, PHONE, PASSWORD, CALLS, WARM_UP] as const,
     );
     return compare(times.grpcWebUs, times.bareFetchUs, GOAL);
   } finally {
@@ -156,6 +159,8 @@ async function phoneRoad(grpcUrl: string): Promise<Comparison> {
       String(CALLS),
       String(WARM_UP * 5),
       body,
+      // One proof for the whole run: it stays fresh for minutes.
+      await balanceProof(PHONE, config.sipDomain, PASSWORD),
     ],
     { encoding: 'utf8', timeout: 240_000 },
   );
@@ -176,7 +181,7 @@ async function main(): Promise<void> {
     const created = backend.users.create({
       username: PHONE,
       domain: config.sipDomain,
-      password: 'Bench-pass1',
+      password: PASSWORD,
       vcode: backend.outbox.latestCode(PHONE) ?? '',
     });
     if (created !== 'created') throw new Error(`no bench account: ${created}`);

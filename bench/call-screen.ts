@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { newPhone, signIn, startAppStack } from '../test/support/app-session';
 import { summary, type Summary } from './summary';
+import { BENCH_SIP_LIMITS } from './sip-limits';
 
 const CALLS = 20;
 const CPU_SLOWDOWN = 4;
@@ -71,7 +72,11 @@ async function reset(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const running = await startAppStack('bench-call-screen', { testHooks: true, production: true });
+  const running = await startAppStack('bench-call-screen', {
+    testHooks: true,
+    production: true,
+    sipLimits: BENCH_SIP_LIMITS,
+  });
   const { stack, app, browser } = running;
   try {
     const callee = await signIn(browser, app.url, stack, newPhone(800));

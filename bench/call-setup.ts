@@ -12,6 +12,7 @@ import { agentConfig, sentRequests, waitForEvent } from '../test/support/sip-pag
 import { startStunServer, type StunServer } from '../test/support/stun-server';
 import type { CallTimes } from '../test/e2e/pages/sip-page-api';
 import { round, summary } from './summary';
+import { BENCH_SIP_LIMITS } from './sip-limits';
 
 const CALLS = 20;
 const WARM_UP = 3;
@@ -29,7 +30,7 @@ async function page(browser: Browser, url: string): Promise<Page> {
 
 async function main(): Promise<void> {
   const dev = await startDevServer();
-  const sip = await SipServer.start();
+  const sip = await SipServer.start({ limits: BENCH_SIP_LIMITS });
   const browser = await launchChromium({ trustedSpki: [sip.spki] });
   const stunServers: StunServer[] = [];
   try {

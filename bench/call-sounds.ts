@@ -9,6 +9,7 @@ import { launchChromium } from '../test/support/chromium';
 import { startDevServer } from '../test/support/dev-server';
 import { agentConfig, openAgentPage, waitForEvent } from '../test/support/sip-pages';
 import { round, summary } from './summary';
+import { BENCH_SIP_LIMITS } from './sip-limits';
 
 const CALLS = 20;
 const GOAL_RING_HEARD_P95_MS = 150;
@@ -42,7 +43,7 @@ async function timesFrom(page: Page, start: string, sound: string) {
 
 async function main(): Promise<void> {
   const dev = await startDevServer();
-  const sip = await SipServer.start();
+  const sip = await SipServer.start({ limits: BENCH_SIP_LIMITS });
   const browser = await launchChromium({ trustedSpki: [sip.spki] });
   try {
     const caller = '263779100001';

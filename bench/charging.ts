@@ -9,6 +9,7 @@ import { nodeRpcTransport } from '../src/platform/rpc/node';
 import { SipClient } from '../test/support/sip-wire';
 import { startStack } from '../test/support/stack';
 import { summary } from './summary';
+import { BENCH_SIP_LIMITS } from './sip-limits';
 
 const CALLS = 20;
 const CALL_MS = 1_000;
@@ -21,12 +22,12 @@ const CALLEE = '+263778800002';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
-  const stack = await startStack();
+  const stack = await startStack({ sipLimits: BENCH_SIP_LIMITS });
   const clients: SipClient[] = [];
   try {
     const display = new GRPCServer({ rpc: nodeRpcTransport, port: stack.grpcPort });
     const talkTimeMs = async (): Promise<number | null> => {
-      const user = await display.sendUserBalance(CALLER);
+      const user = await display.sendUserBalance(CALLER, `pw-${CALLER}`);
       return user ? Number(user.balance) / 1e6 : null;
     };
     for (const user of [CALLER, CALLEE]) {

@@ -8,6 +8,7 @@ import { launchChromium } from '../test/support/chromium';
 import { startDevServer } from '../test/support/dev-server';
 import { agentConfig, eventCount, waitForEvent } from '../test/support/sip-pages';
 import { round, summary } from './summary';
+import { BENCH_SIP_LIMITS } from './sip-limits';
 
 const ROUNDS = 5;
 const OUTAGE_MS = 10_000;
@@ -29,7 +30,7 @@ async function registeredAfter(page: Page, from: number, since: number): Promise
 
 async function main(): Promise<void> {
   const dev = await startDevServer();
-  const sip = await SipServer.start();
+  const sip = await SipServer.start({ limits: BENCH_SIP_LIMITS });
   const browser = await launchChromium({ trustedSpki: [sip.spki] });
   try {
     sip.addSubscriber(USER, PASSWORD);

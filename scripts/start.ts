@@ -10,6 +10,7 @@ import { devProxy, SIP_PROXY_PATH } from '../service/dev-proxy';
 import { DEFAULT_LIMITS, type BackendLimits } from '../service/backend/limits';
 import { startLocalService } from '../service/local-service';
 import { ListenError, portFree } from '../service/ports';
+import type { SipLimits } from '../service/sip/kamailio-cfg';
 import { freePort } from '../service/sip/launcher';
 
 const HELP = `Usage: npm start -- [options]   (each also as an environment variable)
@@ -22,13 +23,28 @@ const HELP = `Usage: npm start -- [options]   (each also as an environment varia
   --talk-time SECONDS      talk time of a new account      VELUMO_TALK_TIME (300)
   --rate SECONDS           talk time per Paynow unit       VELUMO_RATE (60)
 Limits (see the README's "Limits"):
-  --code-guesses N         wrong codes that burn a code    VELUMO_CODE_GUESSES (5)
-  --code-interval SECONDS  between two codes to a number   VELUMO_CODE_INTERVAL (60)
-  --codes-per-hour N       codes to one number an hour     VELUMO_CODES_PER_HOUR (5)
-  --codes-per-hour-total N codes to all numbers an hour    VELUMO_CODES_PER_HOUR_TOTAL (1000)
-  --login-attempts N       wrong passwords before a lock   VELUMO_LOGIN_ATTEMPTS (5)
-  --login-lock SECONDS     first lock, doubling, max 1 h   VELUMO_LOGIN_LOCK (30)
-  --max-request-bytes N    largest request message         VELUMO_MAX_REQUEST_BYTES (4096)
+  --code-guesses N                wrong codes from one address     VELUMO_CODE_GUESSES (5)
+  --code-number-guesses N         wrong codes, all addresses       VELUMO_CODE_NUMBER_GUESSES (10)
+  --code-number-pause SECONDS     pause after those, per guess     VELUMO_CODE_NUMBER_PAUSE (30)
+  --code-interval SECONDS         between two codes to a number    VELUMO_CODE_INTERVAL (60)
+  --codes-per-hour N              codes to one number an hour      VELUMO_CODES_PER_HOUR (5)
+  --codes-per-hour-source N       codes for one address an hour    VELUMO_CODES_PER_HOUR_SOURCE (20)
+  --codes-per-hour-total N        codes to all numbers an hour     VELUMO_CODES_PER_HOUR_TOTAL (1000)
+  --login-attempts N              wrong passwords from one address VELUMO_LOGIN_ATTEMPTS (5)
+  --login-lock SECONDS            first lock, doubling, max 1 h    VELUMO_LOGIN_LOCK (30)
+  --login-number-attempts N       wrong passwords, all addresses   VELUMO_LOGIN_NUMBER_ATTEMPTS (20)
+  --login-number-pause SECONDS    pause after those, per login     VELUMO_LOGIN_NUMBER_PAUSE (10)
+  --voucher-attempts N            wrong PINs from one address      VELUMO_VOUCHER_ATTEMPTS (5)
+  --voucher-lock SECONDS          first lock, doubling, max 1 h    VELUMO_VOUCHER_LOCK (30)
+  --voucher-account-attempts N    wrong PINs, all addresses        VELUMO_VOUCHER_ACCOUNT_ATTEMPTS (20)
+  --voucher-account-pause SECONDS pause after those, per PIN       VELUMO_VOUCHER_ACCOUNT_PAUSE (10)
+  --paynow-pending N              waiting Paynow payments/account  VELUMO_PAYNOW_PENDING (5)
+  --paynow-expiry SECONDS         life of a Paynow payment         VELUMO_PAYNOW_EXPIRY (3600)
+  --max-request-bytes N           largest request message          VELUMO_MAX_REQUEST_BYTES (4096)
+  --sip-calls-per-minute N        new SIP calls of one account     VELUMO_SIP_CALLS_PER_MINUTE (10)
+  --sip-messages-per-minute N     SIP MESSAGEs of one account      VELUMO_SIP_MESSAGES_PER_MINUTE (60)
+  --sip-connections-per-address N SIP connections of one address   VELUMO_SIP_CONNECTIONS_PER_ADDRESS (50)
+  --sip-lost-party-grace SECONDS  a party gone this long ends calls VELUMO_SIP_LOST_PARTY_GRACE (30)
 A port of 0 picks a free one.`;
 
 const env = process.env;
@@ -43,12 +59,30 @@ const { values } = parseArgs({
     'talk-time': { type: 'string', default: env.VELUMO_TALK_TIME ?? '300' },
     rate: { type: 'string', default: env.VELUMO_RATE ?? '60' },
     'code-guesses': { type: 'string', default: env.VELUMO_CODE_GUESSES ?? '5' },
+    'code-number-guesses': { type: 'string', default: env.VELUMO_CODE_NUMBER_GUESSES ?? '10' },
+    'code-number-pause': { type: 'string', default: env.VELUMO_CODE_NUMBER_PAUSE ?? '30' },
     'code-interval': { type: 'string', default: env.VELUMO_CODE_INTERVAL ?? '60' },
     'codes-per-hour': { type: 'string', default: env.VELUMO_CODES_PER_HOUR ?? '5' },
+    'codes-per-hour-source': { type: 'string', default: env.VELUMO_CODES_PER_HOUR_SOURCE ?? '20' },
     'codes-per-hour-total': { type: 'string', default: env.VELUMO_CODES_PER_HOUR_TOTAL ?? '1000' },
     'login-attempts': { type: 'string', default: env.VELUMO_LOGIN_ATTEMPTS ?? '5' },
     'login-lock': { type: 'string', default: env.VELUMO_LOGIN_LOCK ?? '30' },
+    'login-number-attempts': { type: 'string', default: env.VELUMO_LOGIN_NUMBER_ATTEMPTS ?? '20' },
+    'login-number-pause': { type: 'string', default: env.VELUMO_LOGIN_NUMBER_PAUSE ?? '10' },
+    'voucher-attempts': { type: 'string', default: env.VELUMO_VOUCHER_ATTEMPTS ?? '5' },
+    'voucher-lock': { type: 'string', default: env.VELUMO_VOUCHER_LOCK ?? '30' },
+    'voucher-account-attempts': { type: 'string', default: env.VELUMO_VOUCHER_ACCOUNT_ATTEMPTS ?? '20' },
+    'voucher-account-pause': { type: 'string', default: env.VELUMO_VOUCHER_ACCOUNT_PAUSE ?? '10' },
+    'paynow-pending': { type: 'string', default: env.VELUMO_PAYNOW_PENDING ?? '5' },
+    'paynow-expiry': { type: 'string', default: env.VELUMO_PAYNOW_EXPIRY ?? '3600' },
     'max-request-bytes': { type: 'string', default: env.VELUMO_MAX_REQUEST_BYTES ?? '4096' },
+    'sip-calls-per-minute': { type: 'string', default: env.VELUMO_SIP_CALLS_PER_MINUTE ?? '10' },
+    'sip-messages-per-minute': { type: 'string', default: env.VELUMO_SIP_MESSAGES_PER_MINUTE ?? '60' },
+    'sip-connections-per-address': {
+      type: 'string',
+      default: env.VELUMO_SIP_CONNECTIONS_PER_ADDRESS ?? '50',
+    },
+    'sip-lost-party-grace': { type: 'string', default: env.VELUMO_SIP_LOST_PARTY_GRACE ?? '30' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -101,13 +135,34 @@ const domain = values.domain;
 if (!/^[a-z0-9]([a-z0-9.-]{0,61}[a-z0-9])?$/i.test(domain)) fail(`--domain: not a host name: ${domain}`);
 const limits: BackendLimits = {
   codeGuesses: count('code-guesses'),
+  codeNumberGuesses: count('code-number-guesses'),
+  codeNumberPauseMs: seconds('code-number-pause') * 1000,
   codeIntervalMs: seconds('code-interval') * 1000,
   codesPerHour: count('codes-per-hour'),
   codesPerHourTotal: count('codes-per-hour-total'),
+  codesPerHourPerSource: count('codes-per-hour-source'),
   loginAttempts: count('login-attempts'),
   loginLockMs: seconds('login-lock') * 1000,
   loginLockMaxMs: DEFAULT_LIMITS.loginLockMaxMs,
+  loginNumberAttempts: count('login-number-attempts'),
+  loginNumberPauseMs: seconds('login-number-pause') * 1000,
+  voucherAttempts: count('voucher-attempts'),
+  voucherLockMs: seconds('voucher-lock') * 1000,
+  voucherAccountAttempts: count('voucher-account-attempts'),
+  voucherAccountPauseMs: seconds('voucher-account-pause') * 1000,
+  paynowPending: count('paynow-pending'),
+  paynowExpiryMs: seconds('paynow-expiry') * 1000,
   requestBytes: count('max-request-bytes', 256),
+  streamsPerSession: DEFAULT_LIMITS.streamsPerSession,
+  connectionsPerSource: DEFAULT_LIMITS.connectionsPerSource,
+  idleConnectionMs: DEFAULT_LIMITS.idleConnectionMs,
+  balanceProofSkewMs: DEFAULT_LIMITS.balanceProofSkewMs,
+};
+const sipLimits: Partial<SipLimits> = {
+  callsPerMinute: count('sip-calls-per-minute'),
+  messagesPerMinute: count('sip-messages-per-minute'),
+  connectionsPerAddress: count('sip-connections-per-address'),
+  lostPartyGraceMs: Math.max(1, seconds('sip-lost-party-grace')) * 1000,
 };
 // The dev server starts last: a busy port of its own is found before anything else has started.
 if (port('port') !== 0 && !(await portFree(port('port')))) portInUse('app', port('port'));
@@ -130,6 +185,7 @@ const service = await startLocalService({
   grpcPort: port('grpc-port'),
   webPort: port('web-port'),
   wssPort: port('sip-port'),
+  sipLimits,
   startingTalkTimeMs: seconds('talk-time') * 1000,
   millisPerUnit: seconds('rate') * 1000,
   // The pages open from the app's own origin, which forwards /paynow/ to the backend.
@@ -220,11 +276,11 @@ try {
   await stop(1);
 }
 
-const payments = service.backend.payments;
-if (payments.unusedVouchers().length === 0) payments.addVouchers(3, 10 * 60_000);
+// PINs are kept only as hashes, so each start makes and shows new ones; earlier ones still work.
+const pins = service.backend.payments.addVouchers(3, 10 * 60_000);
 say(`Backend: gRPC ${service.backend.grpcUrl}, gRPC-web ${service.backend.webUrl}`);
 say(`SIP server: ${service.sip.wsUrl()} (domain ${domain}), forwarded at ${process.env.VITE_WS_URI}`);
 say(`SIP control socket: kamcmd -s unix:${service.sip.ctlSocket} ul.dump (bindings), dlg.list (calls)`);
 say(`Data folder: ${dataDir}`);
-for (const v of payments.unusedVouchers()) say(`Voucher PIN ${v.pin}: ${Math.round(v.millis / 60_000)} min`);
+for (const pin of pins) say(`Voucher PIN ${pin}: 10 min`);
 say(`Velumo is at ${appUrl}/`);

@@ -7,6 +7,7 @@ import type { Sms } from './backend/outbox';
 import type { BackendLimits } from './backend/limits';
 import { DB_FILE, startBackend, type RunningBackend } from './backend/server';
 import { ListenError, portFree } from './ports';
+import type { SipLimits } from './sip/kamailio-cfg';
 import { SipServer } from './sip/launcher';
 
 export interface LocalServiceOptions {
@@ -21,6 +22,8 @@ export interface LocalServiceOptions {
   paymentPageBase?: string;
   onSms?: (sms: Sms) => void;
   limits?: Partial<BackendLimits>;
+  /** The SIP server's limits; its password back-off follows `limits` unless given here. */
+  sipLimits?: Partial<SipLimits>;
 }
 
 const CALL_RECORDS_DIR = 'call-records';
@@ -31,6 +34,18 @@ export interface LocalService {
   sip: SipServer;
   /** Stops the SIP server, then the backend; `stopped` hears each as it goes. */
   stop(stopped?: (what: 'sip' | 'backend') => void): Promise<void>;
+}
+
+function loginBackOff(l: Partial<BackendLimits> = {}): Partial<SipLimits> {
+  const { loginAttempts, loginLockMs, loginLockMaxMs } = l;
+  const backOff = {
+    loginAttempts,
+    loginLockMs,
+    loginLockMaxMs,
+    accountAttempts: l.loginNumberAttempts,
+    accountPauseMs: l.loginNumberPauseMs,
+  };
+  return Object.fromEntries(Object.entries(backOff).filter(([, v]) => v !== undefined));
 }
 
 export async function startLocalService(o: LocalServiceOptions): Promise<LocalService> {
@@ -59,6 +74,7 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
       domain: o.domain,
       dbPath: join(o.dataDir, DB_FILE),
       prepaid: { callRecordsDir, dialogsPath: join(o.dataDir, DIALOGS_FILE) },
+      limits: { ...loginBackOff(o.limits), ...o.sipLimits },
       ...(o.wssPort ? { wssPort: o.wssPort } : {}),
     });
   } catch (e) {

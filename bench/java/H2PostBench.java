@@ -14,7 +14,7 @@ import okhttp3.Response;
 
 /**
  * The phone's backend call (H2Post) against bare OkHttp posting the same bytes with the same headers, both on a
- * fresh h2c connection per call, alternating. Args: url calls warmUp base64(request body).
+ * fresh h2c connection per call, alternating. Args: url calls warmUp base64(request body) balance-proof.
  * Prints {"h2PostUs":[...],"bareOkHttpUs":[...]}.
  */
 public final class H2PostBench {
@@ -30,6 +30,7 @@ public final class H2PostBench {
         headers.put("te", "trailers");
         headers.put("user-agent", "tesmo-application");
         headers.put("grpc-timeout", "15000m");
+        headers.put("x-velumo-proof", args[4]);
         H2Post core = new H2Post();
         OkHttpClient bare = new OkHttpClient.Builder()
                 .protocols(Collections.singletonList(Protocol.H2_PRIOR_KNOWLEDGE))

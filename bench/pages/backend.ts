@@ -1,6 +1,7 @@
 // Bench page: the app's backend call (GRPCServer over gRPC-web) against a bare fetch of the same request
 // bytes with the same headers, alternating, each timed from start to the whole reply read.
 import { create, toBinary } from '@bufbuild/protobuf';
+import { BALANCE_PROOF_HEADER, balanceProof } from '../../src/comms/balance-proof';
 import { informationSchema } from '../../src/comms/protos/gen/users_pb';
 import { GRPCServer } from '../../src/comms/server';
 import { config } from '../../src/config';
@@ -18,7 +19,13 @@ function enveloped(message: Uint8Array): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-async function run(port: number, username: string, calls: number, warmUp: number): Promise<BackendTimes> {
+async function run(
+  port: number,
+  username: string,
+  password: string,
+  calls: number,
+  warmUp: number,
+): Promise<BackendTimes> {
   const server = new GRPCServer({ rpc: webRpcTransport, port });
   const url = `http://127.0.0.1:${port}/users.userService/Display`;
   const body = enveloped(
@@ -29,9 +36,11 @@ async function run(port: number, username: string, calls: number, warmUp: number
     'x-grpc-web': '1',
     'x-user-agent': 'tesmo-application',
     'grpc-timeout': `${config.backendDeadlineMs}m`,
+    // The app makes a proof per call; the bare fetch reuses one, fresh for minutes.
+    [BALANCE_PROOF_HEADER]: await balanceProof(username, config.sipDomain, password),
   };
   const viaGrpcWeb = async () => {
-    if (!(await server.sendUserBalance(username))) throw new Error('no reply');
+    if (!(await server.sendUserBalance(username, password))) throw new Error('no reply');
   };
   const viaFetch = async () => {
     const response = await fetch(url, { method: 'POST', headers, body });

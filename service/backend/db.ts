@@ -1,6 +1,10 @@
-// The local backend's SQLite file: talk time, sign-up codes, login failures, vouchers and payments, beside the SIP server's
-// subscriber table. Every statement binds its values.
+// The local backend's SQLite file: talk time, sign-up codes, failed guesses, vouchers and payments, beside the
+// SIP server's subscriber table. Every statement binds its values. Codes and PINs are kept only as keyed
+// hashes: `secret_hash(?)` in a statement is HMAC-SHA256 under the install's key (install-key.ts).
 import Database from 'better-sqlite3';
+import { createHmac, randomBytes } from 'node:crypto';
+import { dirname } from 'node:path';
+import { installKey } from './install-key';
 
 export type Db = Database.Database;
 
@@ -14,26 +18,33 @@ CREATE TABLE IF NOT EXISTS talk_time (
 DROP TABLE IF EXISTS sms_codes;
 CREATE TABLE IF NOT EXISTS sign_up_codes (
   username TEXT PRIMARY KEY,
-  code TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  wrong_guesses INTEGER NOT NULL DEFAULT 0
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sign_up_codes_expiry ON sign_up_codes (expires_at);
--- When each code was sent, for the rate limits; kept for an hour.
+-- When each code was sent, and to whom it was asked from, for the rate limits; kept for an hour.
 CREATE TABLE IF NOT EXISTS code_requests (
   username TEXT NOT NULL,
-  sent_at INTEGER NOT NULL
+  sent_at INTEGER NOT NULL,
+  source TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS code_requests_username ON code_requests (username, sent_at);
+CREATE INDEX IF NOT EXISTS code_requests_source ON code_requests (source, sent_at);
 CREATE INDEX IF NOT EXISTS code_requests_sent ON code_requests (sent_at);
-CREATE TABLE IF NOT EXISTS login_failures (
-  username TEXT PRIMARY KEY,
+-- Wrong passwords, codes and PINs per kind, account and source ('' for all of them); see failures.ts.
+DROP TABLE IF EXISTS login_failures;
+CREATE TABLE IF NOT EXISTS failures (
+  kind TEXT NOT NULL,
+  account TEXT NOT NULL,
+  source TEXT NOT NULL,
   failures INTEGER NOT NULL,
   last_failure_at INTEGER NOT NULL,
-  locked_until INTEGER NOT NULL
+  locked_until INTEGER NOT NULL,
+  PRIMARY KEY (kind, account, source)
 );
+CREATE INDEX IF NOT EXISTS failures_age ON failures (kind, last_failure_at);
 CREATE TABLE IF NOT EXISTS vouchers (
-  pin TEXT PRIMARY KEY,
+  pin_hash TEXT PRIMARY KEY,
   millis INTEGER NOT NULL CHECK (millis > 0),
   redeemed_by TEXT,
   redeemed_at INTEGER
@@ -47,13 +58,47 @@ CREATE TABLE IF NOT EXISTS payments (
   created_at INTEGER NOT NULL,
   confirmed_at INTEGER
 );
+CREATE INDEX IF NOT EXISTS payments_account ON payments (username, status, created_at);
+CREATE INDEX IF NOT EXISTS payments_age ON payments (status, created_at);
 `;
 
+/** Opens the file, its key beside it (':memory:' gets a key of its own), and brings older files up to date. */
 export function openBackendDb(path: string): Db {
+  const key = path === ':memory:' ? randomBytes(32) : installKey(dirname(path));
   const db = new Database(path);
   // The SIP server reads the same file: WAL lets it read while the backend writes.
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  // Deleted rows are overwritten, not left in free pages.
+  db.pragma('secure_delete = ON');
+  db.function('secret_hash', { deterministic: true }, (value: unknown) =>
+    createHmac('sha256', key).update(String(value)).digest('hex'),
+  );
+  db.transaction(() => {
+    const plain = upgrade(db);
+    db.exec(SCHEMA);
+    if (plain) {
+      db.exec(
+        'INSERT INTO vouchers (pin_hash, millis, redeemed_by, redeemed_at) SELECT secret_hash(pin), millis, redeemed_by, redeemed_at FROM plain_vouchers',
+      );
+      db.exec('DROP TABLE plain_vouchers');
+    }
+  })();
+  // What older files held in plaintext leaves the write-ahead log too.
+  db.pragma('wal_checkpoint(TRUNCATE)');
   return db;
+}
+
+/** Older files' tables, set aside or changed before the schema is applied; true when vouchers are to hash. */
+function upgrade(db: Db): boolean {
+  const columns = (table: string): string[] =>
+    (db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name);
+  // Codes live ten minutes: one being typed while the backend is upgraded is simply asked for again.
+  if (columns('sign_up_codes').includes('code')) db.exec('DROP TABLE sign_up_codes');
+  const requests = columns('code_requests');
+  if (requests.length > 0 && !requests.includes('source'))
+    db.exec("ALTER TABLE code_requests ADD COLUMN source TEXT NOT NULL DEFAULT ''");
+  if (!columns('vouchers').includes('pin')) return false;
+  db.exec('ALTER TABLE vouchers RENAME TO plain_vouchers');
+  return true;
 }

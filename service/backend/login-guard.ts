@@ -1,52 +1,60 @@
-// Password guessing per number: after a few wrong passwords a number's logins are locked for a while, each
-// further wrong one doubling the lock. A right password, or a new sign-up by SMS code, clears the count.
+// Password guessing. A number's logins from one source lock after a few wrong passwords, each further one
+// doubling the lock, so a stranger's guesses lock out the stranger and not the owner elsewhere. Guesses from
+// every source together only pause the number's logins after a looser count, which keeps a guesser who
+// changes address slow without locking anyone out for long.
 import type { Db } from './db';
+import { Failures } from './failures';
 import type { BackendLimits } from './limits';
 
-export type LoginLimits = Pick<BackendLimits, 'loginAttempts' | 'loginLockMs' | 'loginLockMaxMs'>;
-
-/** A number with no wrong password for this long starts afresh. */
-export const FAILURES_KEPT_MS = 24 * 60 * 60_000;
+export type LoginLimits = Pick<
+  BackendLimits,
+  'loginAttempts' | 'loginLockMs' | 'loginLockMaxMs' | 'loginNumberAttempts' | 'loginNumberPauseMs'
+>;
 
 export class LoginGuard {
-  constructor(
-    private readonly db: Db,
-    private readonly limits: LoginLimits,
-    private readonly now: () => number = Date.now,
-  ) {}
+  private readonly fromSource: Failures;
+  private readonly number: Failures;
 
-  /** How long logins of `username` stay locked; 0 when they are open. */
-  lockedFor(username: string): number {
-    const row = this.db
-      .prepare('SELECT locked_until AS until FROM login_failures WHERE username = ?')
-      .get(username) as { until: number } | undefined;
-    return Math.max(0, (row?.until ?? 0) - this.now());
+  constructor(db: Db, limits: LoginLimits, now: () => number = Date.now) {
+    this.fromSource = new Failures(
+      db,
+      'login',
+      { free: limits.loginAttempts, firstMs: limits.loginLockMs, maxMs: limits.loginLockMaxMs },
+      now,
+    );
+    const pause = limits.loginNumberPauseMs;
+    this.number = new Failures(
+      db,
+      'login-number',
+      { free: limits.loginNumberAttempts, firstMs: pause, maxMs: pause },
+      now,
+    );
   }
 
-  failed(username: string): void {
-    const now = this.now();
-    this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT failures, last_failure_at AS last FROM login_failures WHERE username = ?')
-        .get(username) as { failures: number; last: number } | undefined;
-      const failures = row && now - row.last < FAILURES_KEPT_MS ? row.failures + 1 : 1;
-      const over = failures - this.limits.loginAttempts;
-      const lock = over < 0 ? 0 : Math.min(this.limits.loginLockMaxMs, this.limits.loginLockMs * 2 ** over);
-      this.db
-        .prepare(
-          'INSERT OR REPLACE INTO login_failures (username, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)',
-        )
-        .run(username, failures, now, now + lock);
-    })();
+  /** How long logins of `username` from `source` must wait; 0 when they are open. */
+  lockedFor(username: string, source: string): number {
+    return Math.max(this.fromSource.waitFor(username, source), this.number.waitFor(username));
   }
 
+  failed(username: string, source: string): void {
+    this.fromSource.failed(username, source);
+    this.number.failed(username);
+  }
+
+  /** A right password from `source`; other sources' locks stay. */
+  succeeded(username: string, source: string): void {
+    this.fromSource.cleared(username, source);
+    this.number.cleared(username);
+  }
+
+  /** A new password set by SMS code: every earlier guess is void. */
   cleared(username: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE username = ?').run(username);
+    this.fromSource.cleared(username);
+    this.number.cleared(username);
   }
 
-  purge(now = this.now()): void {
-    this.db
-      .prepare('DELETE FROM login_failures WHERE last_failure_at <= ? AND locked_until <= ?')
-      .run(now - FAILURES_KEPT_MS, now);
+  purge(): void {
+    this.fromSource.purge();
+    this.number.purge();
   }
 }

@@ -1,8 +1,12 @@
-// Voucher redemption and online payments; both add talk time.
+// Voucher redemption and online payments; both add talk time. PINs are kept as keyed hashes and looked up by
+// them; wrong ones lock the source that sends them and, from every source together, only slow the account.
+// Paynow payments wait a while for their confirmation, a few per account.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Db } from './db';
 import { BackendError } from './errors';
-import { field } from './users';
+import { Failures } from './failures';
+import { DEFAULT_LIMITS, type BackendLimits } from './limits';
+import { field, waitText } from './users';
 
 export const VOUCHER_PIN = /^\d{14}$/;
 const MAX_AMOUNT = 1000;
@@ -24,6 +28,7 @@ export interface PaymentsSettings {
   millisPerUnit: number;
   /** Base address of the payment pages, e.g. http://127.0.0.1:50001 */
   paymentPageBase: string;
+  limits?: BackendLimits;
   now?: () => number;
 }
 
@@ -34,12 +39,29 @@ function formatTalkTime(ms: number): string {
 
 export class Payments {
   private readonly now: () => number;
+  private readonly limits: BackendLimits;
+  private readonly pinsFromSource: Failures;
+  private readonly pinsForAccount: Failures;
 
   constructor(
     private readonly db: Db,
     private readonly settings: PaymentsSettings,
   ) {
     this.now = settings.now ?? Date.now;
+    const l = (this.limits = settings.limits ?? DEFAULT_LIMITS);
+    this.pinsFromSource = new Failures(
+      db,
+      'voucher-source',
+      { free: l.voucherAttempts, firstMs: l.voucherLockMs, maxMs: l.loginLockMaxMs },
+      this.now,
+    );
+    const pause = l.voucherAccountPauseMs;
+    this.pinsForAccount = new Failures(
+      db,
+      'voucher-account',
+      { free: l.voucherAccountAttempts, firstMs: pause, maxMs: pause },
+      this.now,
+    );
   }
 
   private account(username: string, domain: string): void {
@@ -55,41 +77,73 @@ export class Payments {
     this.db.prepare('UPDATE talk_time SET millis = millis + ? WHERE username = ?').run(millis, username);
   }
 
-  vouchPayment(username: string, domain: string, pin: string): string {
+  /** Redeems a PIN; `source` is the caller's address as `sourceKey` gives it ('' for callers in this process). */
+  vouchPayment(username: string, domain: string, pin: string, source = ''): string {
     if (!VOUCHER_PIN.test(pin)) throw new BackendError('INVALID_ARGUMENT', 'Voucher PIN must be 14 digits');
-    return this.db.transaction(() => {
+    const outcome = this.db.transaction((): BackendError | string => {
       this.account(username, domain);
+      const wait = Math.max(this.pinsFromSource.waitFor('', source), this.pinsForAccount.waitFor(username));
+      // Refused without looking the PIN up, so guesses during the wait learn nothing.
+      if (wait > 0)
+        return new BackendError(
+          'RESOURCE_EXHAUSTED',
+          `Too many wrong voucher PINs: try again in ${waitText(wait)}`,
+        );
       const v = this.db
-        .prepare('SELECT millis, redeemed_by AS redeemedBy FROM vouchers WHERE pin = ?')
+        .prepare('SELECT millis, redeemed_by AS redeemedBy FROM vouchers WHERE pin_hash = secret_hash(?)')
         .get(pin) as { millis: number; redeemedBy: string | null } | undefined;
-      if (!v) throw new BackendError('NOT_FOUND', 'Voucher not found');
-      if (v.redeemedBy !== null) throw new BackendError('FAILED_PRECONDITION', 'Voucher already used');
+      if (!v || v.redeemedBy !== null) {
+        // A used PIN counts too: it was found by a guess as much as by its owner.
+        this.pinsFromSource.failed('', source);
+        this.pinsForAccount.failed(username);
+        return v
+          ? new BackendError('FAILED_PRECONDITION', 'Voucher already used')
+          : new BackendError('NOT_FOUND', 'Voucher not found');
+      }
       this.db
-        .prepare('UPDATE vouchers SET redeemed_by = ?, redeemed_at = ? WHERE pin = ?')
+        .prepare('UPDATE vouchers SET redeemed_by = ?, redeemed_at = ? WHERE pin_hash = secret_hash(?)')
         .run(username, this.now(), pin);
       this.credit(username, v.millis);
+      this.pinsFromSource.cleared('', source);
+      this.pinsForAccount.cleared(username);
       return `Voucher accepted: ${formatTalkTime(v.millis)} added`;
     })();
+    // Thrown only once the transaction is over: the failure it counted stays counted.
+    if (outcome instanceof BackendError) throw outcome;
+    return outcome;
   }
 
   payNowPayment(username: string, domain: string, amount: number): string {
     if (!validAmount(amount)) {
       throw new BackendError('INVALID_ARGUMENT', `Amount must be whole cents from 0.01 to ${MAX_AMOUNT}`);
     }
-    this.account(username, domain);
     const token = randomBytes(16).toString('hex');
-    this.db
-      .prepare(
-        "INSERT INTO payments (token, username, domain, amount, status, created_at) VALUES (?, ?, ?, ?, 'PENDING', ?)",
-      )
-      .run(token, username, domain, Math.round(amount * 100) / 100, this.now());
+    this.db.transaction(() => {
+      this.account(username, domain);
+      // The account's oldest waiting payments make room: its newest pages keep working.
+      this.db
+        .prepare(
+          `DELETE FROM payments WHERE token IN (SELECT token FROM payments WHERE username = ? AND status = 'PENDING'
+           ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(username, this.limits.paynowPending - 1);
+      this.db
+        .prepare(
+          "INSERT INTO payments (token, username, domain, amount, status, created_at) VALUES (?, ?, ?, ?, 'PENDING', ?)",
+        )
+        .run(token, username, domain, Math.round(amount * 100) / 100, this.now());
+    })();
     return `${this.settings.paymentPageBase}/paynow/${token}`;
   }
 
+  /** A payment still waiting for its confirmation, within its expiry. */
   pendingPayment(token: string): { username: string; amount: number } | undefined {
     return this.db
-      .prepare("SELECT username, amount FROM payments WHERE token = ? AND status = 'PENDING'")
-      .get(token) as { username: string; amount: number } | undefined;
+      .prepare(
+        "SELECT username, amount FROM payments WHERE token = ? AND status = 'PENDING' AND created_at > ?",
+      )
+      .get(token, this.now() - this.limits.paynowExpiryMs) as
+      { username: string; amount: number } | undefined;
   }
 
   /** The payment page's confirmation: credits the talk time once; false for an unknown or settled payment. */
@@ -105,24 +159,25 @@ export class Payments {
     })();
   }
 
-  /** Adds vouchers (seeding); returns their PINs. */
+  /** Forgets expired Paynow payments and old wrong PINs. */
+  purge(): void {
+    this.db
+      .prepare("DELETE FROM payments WHERE status = 'PENDING' AND created_at <= ?")
+      .run(this.now() - this.limits.paynowExpiryMs);
+    this.pinsFromSource.purge();
+    this.pinsForAccount.purge();
+  }
+
+  /** Adds vouchers (seeding); returns their PINs, which are not kept and cannot be read back. */
   addVouchers(count: number, millis: number): string[] {
-    const insert = this.db.prepare('INSERT OR IGNORE INTO vouchers (pin, millis) VALUES (?, ?)');
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO vouchers (pin_hash, millis) VALUES (secret_hash(?), ?)',
+    );
     const pins: string[] = [];
     while (pins.length < count) {
       const pin = Array.from({ length: 14 }, () => randomInt(0, 10)).join('');
       if (insert.run(pin, millis).changes === 1) pins.push(pin);
     }
     return pins;
-  }
-
-  /** Unredeemed vouchers, to print at start. */
-  unusedVouchers(): Array<{ pin: string; millis: number }> {
-    return this.db
-      .prepare('SELECT pin, millis FROM vouchers WHERE redeemed_by IS NULL ORDER BY pin')
-      .all() as Array<{
-      pin: string;
-      millis: number;
-    }>;
   }
 }

@@ -1,10 +1,14 @@
 // The backend's two RPC services bound to its logic.
-import { Code, ConnectError, type ConnectRouter } from '@connectrpc/connect';
+import { Code, ConnectError, type ConnectRouter, type HandlerContext } from '@connectrpc/connect';
 import { PaymentMethod, paymentsService } from '../../src/comms/protos/gen/payments_pb';
+import { BALANCE_PROOF_HEADER } from '../../src/comms/balance-proof';
 import { userService } from '../../src/comms/protos/gen/users_pb';
 import { log } from '../../src/utils/log';
+import type { BalanceProofs } from './balance-proof';
 import { BackendError } from './errors';
 import type { Payments } from './payments';
+import { SOURCE } from './source';
+import { sourceKey } from './source-key';
 import type { Users } from './users';
 
 const CODES: Record<BackendError['status'], Code> = {
@@ -26,50 +30,63 @@ function answer<T>(work: () => T): T {
   }
 }
 
+/** Whom a call's limits count against. */
+const from = (ctx: HandlerContext): string => sourceKey(ctx.values.get(SOURCE));
+
 function required(value: string, name: string): string {
   if (!value) throw new BackendError('INVALID_ARGUMENT', `${name} is missing`);
   return value;
 }
 
-export function backendRoutes(users: Users, payments: Payments) {
+export function backendRoutes(users: Users, payments: Payments, proofs: BalanceProofs) {
   return (router: ConnectRouter): void => {
     router.service(userService, {
-      display: (req) =>
+      display: (req, ctx) =>
         answer(() => {
-          const u = users.display(required(req.username, 'username'), req.domain);
+          const username = required(req.username, 'username');
+          const proven = proofs.proves(username, req.domain, ctx.requestHeader.get(BALANCE_PROOF_HEADER));
+          const u = users.display(username, req.domain);
+          // Unproven, the answer is that of a number without an account: it tells nothing of the number.
+          if (!proven) throw new BackendError('NOT_FOUND', `no account ${username}`);
           return { username: u.username, domain: u.domain, balance: u.balanceNanos };
         }),
-      create: (req) =>
+      create: (req, ctx) =>
         answer(() => {
           const u = req.user;
           if (!u) throw new BackendError('INVALID_ARGUMENT', 'user is missing');
           return {
-            result: users.create({
-              username: required(u.username, 'username'),
-              domain: u.domain,
-              password: required(u.password, 'password'),
-              vcode: required(u.vcode, 'vcode'),
-            }),
+            result: users.create(
+              {
+                username: required(u.username, 'username'),
+                domain: u.domain,
+                password: required(u.password, 'password'),
+                vcode: required(u.vcode, 'vcode'),
+              },
+              from(ctx),
+            ),
           };
         }),
-      verification: (req) =>
-        answer(() => ({ result: users.verification(required(req.username, 'username')) })),
-      login: (req) =>
+      verification: (req, ctx) =>
+        answer(() => ({ result: users.verification(required(req.username, 'username'), from(ctx)) })),
+      login: (req, ctx) =>
         answer(() => ({
           result: users.login(
             required(req.username, 'username'),
             req.domain,
             required(req.password, 'password'),
+            from(ctx),
           ),
         })),
     });
     router.service(paymentsService, {
-      vouchPayment: (req) =>
+      vouchPayment: (req, ctx) =>
         answer(() => {
           const p = req.payment;
           if (!p || p.method !== PaymentMethod.VOUCHER)
             throw new BackendError('INVALID_ARGUMENT', 'not a voucher payment');
-          return { result: payments.vouchPayment(required(p.username, 'username'), p.domain, req.object) };
+          return {
+            result: payments.vouchPayment(required(p.username, 'username'), p.domain, req.object, from(ctx)),
+          };
         }),
       payNowPayment: (req) =>
         answer(() => {

@@ -12,6 +12,7 @@ import {
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import { log } from '../../src/utils/log';
+import { dropRestOfRequest } from './drop-request';
 import { sourceValues } from './source';
 
 type NodeRequest = IncomingMessage | Http2ServerRequest;
@@ -55,6 +56,7 @@ export function guardedNodeAdapter(o: GuardedAdapterOptions): (req: NodeRequest,
       // No authority: an HTTP/1.0 request without Host. Thrown here, it would end the process.
       res.writeHead(400);
       res.end();
+      dropRestOfRequest(req, res);
       return;
     }
     const limited = {
@@ -87,9 +89,9 @@ interface BodyCheck {
 async function* checkedBody(req: NodeRequest, res: NodeResponse, c: BodyCheck): AsyncGenerator<Uint8Array> {
   const read = await readAtMost(req, c.maxBytes + ENVELOPE_HEADER, c.timeoutMs);
   if (read instanceof ConnectError) {
-    // The rest of the body is never read: the connection (HTTP/1.1) or the stream (h2) goes once the
+    // The rest of the body is never read: the stream (h2) or the connection (HTTP/1.1) goes once the
     // refusal is sent.
-    res.once('finish', () => req.destroy());
+    dropRestOfRequest(req, res);
     throw read;
   }
   if (c.binary) await checkMessages(read, c);
@@ -110,6 +112,7 @@ function readAtMost(req: NodeRequest, max: number, timeoutMs: number): Promise<U
     };
     const refuse = (e: ConnectError): void => {
       done();
+      chunks.length = 0;
       req.pause();
       resolve(e);
     };

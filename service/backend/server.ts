@@ -9,15 +9,19 @@ import {
 import { createServer as createH2cServer, type Http2Server, type Http2Session } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { BALANCE_PROOF_HEADER } from '../../src/comms/balance-proof';
 import { log } from '../../src/utils/log';
 import { ListenError } from '../ports';
 import { openBackendDb, type Db } from './db';
+import { BalanceProofs } from './balance-proof';
+import { dropRestOfRequest } from './drop-request';
 import { DEFAULT_LIMITS, type BackendLimits } from './limits';
 import { SmsOutbox, type Sms } from './outbox';
 import { paymentPages } from './pages';
 import { Payments } from './payments';
 import { backendRoutes } from './routes';
 import { guardedNodeAdapter } from './rpc-adapter';
+import { SourceConnections } from './source-connections';
 import type { SubscriberStore } from './subscribers';
 import { Users } from './users';
 
@@ -49,6 +53,8 @@ export interface RunningBackend {
   users: Users;
   payments: Payments;
   outbox: SmsOutbox;
+  /** Connections (both ports) and HTTP/2 streams open now. */
+  traffic(): { connections: number; streams: number };
   stop(): Promise<void>;
 }
 
@@ -75,7 +81,11 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     sendSms: (to, code, text) => outbox.send(to, code, text),
     limits,
   });
+  const connections = new SourceConnections(limits.connectionsPerSource);
   const web = createHttpServer({ requestTimeout: 30_000, headersTimeout: 10_000 });
+  // Any socket quiet for this long goes, also one in the middle of a request.
+  web.setTimeout(limits.idleConnectionMs);
+  connections.guard(web);
   const webPort = await listen(web, o.webPort ?? 0).catch((e: NodeJS.ErrnoException) => {
     db.close();
     throw new ListenError('web', o.webPort ?? 0, e);
@@ -85,20 +95,24 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     domain: o.domain,
     millisPerUnit: o.millisPerUnit ?? 60_000,
     paymentPageBase: o.paymentPageBase ?? webUrl,
+    limits,
   });
-  const routes = backendRoutes(users, payments);
+  const routes = backendRoutes(users, payments, new BalanceProofs(db, limits.balanceProofSkewMs));
 
   const grpc = createH2cServer(
+    { settings: { maxConcurrentStreams: limits.streamsPerSession } },
     guardedNodeAdapter({
       routes,
       protocol: 'grpc',
       maxBytes: limits.requestBytes,
-      fallback: (_req, res) => {
+      fallback: (req, res) => {
         res.writeHead(404);
         res.end();
+        dropRestOfRequest(req, res);
       },
     }),
   );
+  connections.guard(grpc);
   const grpcPort = await listen(grpc, o.grpcPort ?? 50000).catch(async (e: NodeJS.ErrnoException) => {
     await close(web);
     db.close();
@@ -109,6 +123,12 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   grpc.on('session', (s) => {
     sessions.add(s);
     s.on('close', () => sessions.delete(s));
+    s.setTimeout(limits.idleConnectionMs, () => s.destroy());
+  });
+  let streams = 0;
+  grpc.on('stream', (stream) => {
+    streams++;
+    stream.once('close', () => streams--);
   });
 
   const allowOrigin = o.allowOrigin ?? ((origin) => LOOPBACK_ORIGIN.test(origin));
@@ -129,7 +149,10 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     if (origin && allowOrigin(origin)) {
       res.setHeader('access-control-allow-origin', origin);
       res.setHeader('vary', 'origin');
-      res.setHeader('access-control-allow-headers', 'content-type,x-grpc-web,x-user-agent,grpc-timeout');
+      res.setHeader(
+        'access-control-allow-headers',
+        `content-type,x-grpc-web,x-user-agent,grpc-timeout,${BALANCE_PROOF_HEADER}`,
+      );
       res.setHeader('access-control-expose-headers', 'grpc-status,grpc-message');
       res.setHeader('access-control-allow-methods', 'POST,GET');
     }
@@ -143,6 +166,7 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   const purge = setInterval(() => {
     try {
       users.purge();
+      payments.purge();
     } catch (e) {
       log('backend: purging old codes failed: ', e);
     }
@@ -156,6 +180,7 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     users,
     payments,
     outbox,
+    traffic: () => ({ connections: connections.total(), streams }),
     async stop() {
       clearInterval(purge);
       for (const s of sessions) s.destroy();

@@ -29,7 +29,7 @@ export function field(value: string, name: string): string {
   return value;
 }
 
-function waitText(ms: number): string {
+export function waitText(ms: number): string {
   const s = Math.ceil(ms / 1000);
   return s < 120 ? `${s} s` : `${Math.ceil(s / 60)} min`;
 }
@@ -54,28 +54,38 @@ export class Users {
       throw new BackendError('INVALID_ARGUMENT', `unknown domain "${field(domain, 'domain')}"`);
   }
 
-  verification(username: string): string {
+  /** Sends a code; `source` is the caller's address as `sourceKey` gives it ('' for callers in this process). */
+  verification(username: string, source = ''): string {
     if (!PHONE_NUMBER.test(field(username, 'username')))
       return 'Invalid phone number: use + and 8 to 15 digits';
-    const issued = this.codes.issue(username);
+    const issued = this.codes.issue(username, source);
     if ('waitMs' in issued) {
-      return issued.reason === 'number'
-        ? `A code was sent to this number lately: ask again in ${waitText(issued.waitMs)}`
-        : `Too many codes asked for: ask again in ${waitText(issued.waitMs)}`;
+      const wait = waitText(issued.waitMs);
+      switch (issued.reason) {
+        case 'number':
+          return `A code was sent to this number lately: ask again in ${wait}`;
+        case 'source':
+          return `Too many codes asked for from this address: ask again in ${wait}`;
+        case 'service':
+          return `Too many codes asked for: ask again in ${wait}`;
+      }
     }
     const { code } = issued;
     this.settings.sendSms(username, code, `Your Velumo code is ${code}. It expires in 10 minutes.`);
     return 'Message Sent!';
   }
 
-  create(user: { username: string; domain: string; password: string; vcode: string }): string {
+  create(user: { username: string; domain: string; password: string; vcode: string }, source = ''): string {
     const username = field(user.username, 'username');
     this.checkDomain(user.domain);
     if (!PHONE_NUMBER.test(username)) return 'Invalid phone number: use + and 8 to 15 digits';
     const password = field(user.password, 'password');
     const vcode = field(user.vcode, 'vcode');
     if (password.length < 6) return 'Password too short';
-    switch (this.codes.check(username, vcode)) {
+    const checked = this.codes.check(username, vcode, source);
+    if (typeof checked === 'object')
+      return `Too many wrong codes for this number: try again in ${waitText(checked.waitMs)}`;
+    switch (checked) {
       case 'none':
       case 'wrong':
         return 'Verification code is wrong or has expired';
@@ -95,11 +105,11 @@ export class Users {
     })();
   }
 
-  login(username: string, domain: string, password: string): string {
+  login(username: string, domain: string, password: string, source = ''): string {
     this.checkDomain(domain);
     field(username, 'username');
     field(password, 'password');
-    const locked = this.logins.lockedFor(username);
+    const locked = this.logins.lockedFor(username, source);
     // Refused without looking at the password, so guesses during the lock learn nothing.
     if (locked > 0)
       throw new BackendError(
@@ -109,10 +119,10 @@ export class Users {
     const ok = this.subscribers.checkPassword(username, domain, password);
     if (ok === null) return 'User information may be wrong!';
     if (!ok) {
-      this.logins.failed(username);
+      this.logins.failed(username, source);
       return 'Wrong password';
     }
-    this.logins.cleared(username);
+    this.logins.succeeded(username, source);
     return 'authenticated';
   }
 

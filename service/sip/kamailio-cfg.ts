@@ -1,11 +1,59 @@
 // The Kamailio configuration of the local SIP server: registrar and proxy on one WSS listener, digest
 // authentication from the SQLite `subscriber` table, WebSocket clients handled as in Debian's WebRTC example
 // (examples/webrtc/websocket.cfg): aliases on their Contacts and received addresses on their bindings.
+import { DEFAULT_LIMITS } from '../backend/limits';
 import { CALLING_CODE_COLUMN } from './subscribers';
 
+/** What the SIP server allows one caller before it refuses: it faces whoever can reach its port. */
+export interface SipLimits {
+  /** Wrong digest passwords for an account from one source address before that pair is locked. */
+  loginAttempts: number;
+  /** The first lock; each further wrong password doubles it, up to `loginLockMaxMs` (whole seconds). */
+  loginLockMs: number;
+  loginLockMaxMs: number;
+  /**
+   * Wrong passwords for an account from every source address after which each further check of it waits
+   * `accountPauseMs` (whole seconds): a guesser who changes address is slowed, and nobody locked out for long.
+   */
+  accountAttempts: number;
+  accountPauseMs: number;
+  /** MESSAGEs one account may send in a minute; more get 429. */
+  messagesPerMinute: number;
+  /** Calls (new INVITEs) one account may start in a minute; more get 429. */
+  callsPerMinute: number;
+  /** Connections open at once from one source address; more are closed as they come. */
+  connectionsPerAddress: number;
+  /** Connections open at once from everyone (Kamailio's tcp_max_connections). */
+  maxConnections: number;
+  /** A new connection idle this long before its WebSocket upgrade is closed (whole seconds). */
+  handshakeTimeoutMs: number;
+  /** A call whose party's connection closed, and which that party did not register again within this, ends. */
+  lostPartyGraceMs: number;
+}
+
+/** `npm start`'s: the login back-off is the backend's, so a password costs as much over SIP as over Login. */
+export const DEFAULT_SIP_LIMITS: SipLimits = {
+  loginAttempts: DEFAULT_LIMITS.loginAttempts,
+  loginLockMs: DEFAULT_LIMITS.loginLockMs,
+  loginLockMaxMs: DEFAULT_LIMITS.loginLockMaxMs,
+  accountAttempts: DEFAULT_LIMITS.loginNumberAttempts,
+  accountPauseMs: DEFAULT_LIMITS.loginNumberPauseMs,
+  messagesPerMinute: 60,
+  callsPerMinute: 10,
+  connectionsPerAddress: 50,
+  maxConnections: 2048,
+  handshakeTimeoutMs: 5_000,
+  lostPartyGraceMs: 30_000,
+};
+
+export const LOCKED_REPLY = 'Too many wrong passwords';
+
 export interface KamailioSettings {
-  /** WSS port on 127.0.0.1. */
+  /** Port on 127.0.0.1 the clients reach (the connection gate's), named in Record-Route and Via. */
   wssPort: number;
+  /** Port on 127.0.0.1 Kamailio itself listens on: only the gate connects there, with a PROXY header. */
+  listenPort: number;
+  limits: SipLimits;
   /** SIP domain of the accounts: an alias of this server, a different host from the WSS host. */
   domain: string;
   /** Absolute path of the SQLite file holding `version` and `subscriber`. */
@@ -58,11 +106,8 @@ function prepaidModules(p: KamailioSettings['prepaid']): string {
 loadmodule "acc.so"
 loadmodule "db_flatstore.so"
 
-# A call ends when the caller's talk time runs out; route TALKTIMEOUT hangs up both sides. In-dialog
-# requests (session-timer UPDATEs, INFO) never move that moment.
+# A call ends when the caller's talk time runs out; route HANGUP hangs up both sides.
 modparam("dialog", "timeout_avp", "$avp(talk_s)")
-modparam("dialog", "timeout_noreset", 1)
-modparam("dialog", "profiles_with_value", "caller")
 
 # Calls in progress are saved to their own SQLite file every second and read back at start-up: a restarted
 # Kamailio keeps their timers, callers and records. Saving from one timer process, rather than from each
@@ -102,21 +147,10 @@ function talkTimeRoute(prepaid: boolean): string {
 `;
 }
 
-function dialogRoute(prepaid: boolean): string {
+function dialogRoute(prepaid: boolean, domain: string): string {
   // Every call is tracked, so in-dialog requests can be checked against the calls this proxy set up.
-  if (!prepaid) {
-    return `route[DIALOG] {
-	if (is_method("INVITE")) {
-		dlg_manage();
-	}
-}
-`;
-  }
-  return `route[DIALOG] {
-	if (!is_method("INVITE")) {
-		return;
-	}
-	# Talk time is paid per account, so an account has one call at a time. The lock makes the count and the
+  const oneCall = prepaid
+    ? `	# Talk time is paid per account, so an account has one call at a time. The lock makes the count and the
 	# new call one step for INVITEs of the same caller arriving together.
 	lock("calls:$au");
 	if (get_profile_size("caller", "$au", "$var(calls)") && $var(calls) >= ${MAX_CALLS}) {
@@ -124,20 +158,57 @@ function dialogRoute(prepaid: boolean): string {
 		send_reply("403", "${ONE_CALL_REPLY}");
 		exit;
 	}
-	$dlg_ctx(timeout_route) = "TALKTIMEOUT";
-	dlg_manage();
-	set_dlg_profile("caller", "$au");
+`
+    : '';
+  const record = prepaid
+    ? `	set_dlg_profile("caller", "$au");
 	unlock("calls:$au");
 	$dlg_var(caller) = $au;
 	$dlg_var(callee) = $avp(callee);
 	$dlg_var(call) = $ci + ";" + $ft;
+`
+    : '';
+  return `route[DIALOG] {
+	if (!is_method("INVITE")) {
+		return;
+	}
+${oneCall}	$dlg_ctx(timeout_route) = "HANGUP";
+	dlg_manage();
+${record}	$var(party) = $fU + "@" + $fd + "|" + $(ct{nameaddr.uri}{uri.user});
+	$avp(caller_party) = $var(party);
+	route(WATCH);
+	t_on_reply("ANSWERED");
 }
 
-route[TALKTIMEOUT] {
-	# Talk time ran out: the server hangs up both parties, each over the connection it registered from last,
-	# or, for a party with no binding (never registered, replaced or expired), the one the call was set up on.
-	# (The dialog module's own BYE would take only the latter, which a restart of this server has closed.)
-	# The dialog then ends as expired, and its record is written.
+onreply_route[ANSWERED] {
+	if (!is_method("INVITE") || !(status =~ "^2")) {
+		return;
+	}
+	# An answered call is watched through both parties' devices: see route[CONNGONE].
+	$var(party) = $avp(callee) + "@" + ${quoted(domain)} + "|" + $(ct{nameaddr.uri}{uri.user});
+	route(WATCH);
+	if (!is_in_profile("party", "$var(party)")) {
+		set_dlg_profile("party", "$var(party)");
+	}
+	if (!is_in_profile("party", "$avp(caller_party)")) {
+		set_dlg_profile("party", "$avp(caller_party)");
+	}
+}
+
+# The party in $var(party) (account|device) is reached over the connection of the current message now.
+route[WATCH] {
+	$var(conn) = $si + "~" + $sp;
+	$sht(conns=>$var(conn)) = $var(party);
+	$sht(parties=>$var(party)) = $var(conn);
+	$sht(gone=>$var(party)) = $null;
+}
+
+route[HANGUP] {
+	# The call's time is up (talk time ran out, or a party's device went and did not come back): the server
+	# hangs up both parties, each over the connection it registered from last, or, for a party with no binding
+	# (never registered, replaced or expired), the one the call was set up on. (The dialog module's own BYE
+	# would take only the latter, which a restart of this server has closed.) The dialog then ends as expired,
+	# and its record is written.
 	$var(aor) = $dlg(from_uri);
 	$var(contact) = $dlg(from_contact);
 	$var(headers) = "From: <" + $dlg(to_uri) + ">;tag=" + $dlg(to_tag) + "\\r\\nTo: <" + $dlg(from_uri) + ">;tag="
@@ -172,15 +243,27 @@ route[BYEPARTY] {
 		}
 		reg_free_contacts("party");
 	}
+	# A party whose connection is gone (the reason its call ends, perhaps) has nothing to send it over.
+	if (!tcp_get_conid("$(var(via){uri.host}):$(var(via){uri.port})", "$var(conid)")) {
+		return;
+	}
 	t_uac_send("BYE", "$var(target)", "$var(via)", "", "$var(headers)", "");
 }
 `;
 }
 
+/** Kamailio counts these in whole seconds. */
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
+/** An open WebSocket connection is closed after this long without a byte either way (pings included). */
+const CONNECTION_LIFETIME_S = 3604;
+
 export function kamailioConfig(s: KamailioSettings): string {
   const db = quoted(`sqlite:///${s.dbPath}`);
   const port = s.wssPort;
   const authTable = s.prepaid ? PREPAID_AUTH_TABLE : 'subscriber';
+  const l = s.limits;
+  const handshakeS = seconds(l.handshakeTimeoutMs);
   return `#!KAMAILIO
 # Written by service/sip for one run of the local SIP server.
 
@@ -196,10 +279,18 @@ auto_aliases=no
 dns=no
 rev_dns=no
 enable_tls=1
-listen=tls:127.0.0.1:${port}
+# Clients reach this server through the connection gate on the advertised port, which hands on the peer's
+# address in a PROXY header.
+listen=tls:127.0.0.1:${s.listenPort} advertise 127.0.0.1:${port}
+tcp_accept_haproxy=yes
 alias=${quoted(s.domain)}
+alias="127.0.0.1":${port}
 alias="localhost":${port}
-${(s.aliases ?? []).map((a) => `alias=${quoted(a.host)}:${Math.trunc(a.port)}\n`).join('')}tcp_connection_lifetime=3604
+${(s.aliases ?? []).map((a) => `alias=${quoted(a.host)}:${Math.trunc(a.port)}\n`).join('')}# A connection has until this for its TLS handshake and WebSocket upgrade (idle, that is: every byte
+# restarts it); the upgrade gives it the lifetime of a WebSocket.
+tcp_connection_lifetime=${handshakeS}
+tcp_max_connections=${Math.trunc(l.maxConnections)}
+tls_max_connections=${Math.trunc(l.maxConnections)}
 tcp_accept_no_cl=yes
 tcp_rd_buf_size=16384
 
@@ -227,6 +318,7 @@ loadmodule "nathelper.so"
 loadmodule "tcpops.so"
 loadmodule "dialog.so"
 loadmodule "cfgutils.so"
+loadmodule "htable.so"
 
 modparam("ctl", "binrpc", ${quoted(`unix:${s.ctlSocket}`)})
 
@@ -249,6 +341,9 @@ modparam("usrloc", "db_mode", 0)
 modparam("usrloc", "use_domain", 1)
 
 modparam("dialog", "enable_stats", 0)
+# In-dialog requests (session-timer UPDATEs, INFO) never move the moment a call ends.
+modparam("dialog", "timeout_noreset", 1)
+modparam("dialog", "profiles_with_value", "caller;party")
 modparam("cfgutils", "lock_set_size", 8)
 
 modparam("auth", "nonce_count", 1)
@@ -270,6 +365,24 @@ modparam("tls", "certificate", ${quoted(s.certPath)})
 modparam("tls", "private_key", ${quoted(s.keyPath)})
 modparam("tls", "verify_certificate", 0)
 modparam("tls", "require_certificate", 0)
+# A connection that never starts its handshake is closed as soon as one that stalls in it.
+modparam("tls", "connection_timeout", ${handshakeS})
+
+# Wrong passwords per account and source address (kept a day after the last one, as the backend keeps them),
+# and the time until which that pair is locked.
+modparam("htable", "htable", "authfail=>size=10;autoexpire=86400;initval=0;")
+modparam("htable", "htable", "authlock=>size=10;autoexpire=${seconds(l.loginLockMaxMs)};")
+# The same for an account from every source address, and the time until which its checks pause.
+modparam("htable", "htable", "acctfail=>size=10;autoexpire=86400;initval=0;")
+modparam("htable", "htable", "acctpause=>size=10;autoexpire=${seconds(l.accountPauseMs)};")
+# Requests per account in the minute that began with its first one (the window is not moved by later ones).
+modparam("htable", "htable", "rate=>size=10;autoexpire=60;updateexpire=0;initval=0;")
+# Calls' parties (account|device): the connection each uses now, and the parties whose connection closed,
+# until they register again or the grace runs out (event_route[htable:expired:gone]).
+modparam("htable", "htable", "conns=>size=10;autoexpire=86400;")
+modparam("htable", "htable", "parties=>size=10;autoexpire=86400;")
+modparam("htable", "htable", "gone=>size=8;autoexpire=${seconds(l.lostPartyGraceMs)};")
+modparam("htable", "timer_interval", 1)
 
 ####### Routing logic ########
 
@@ -395,10 +508,7 @@ route[WITHINDLG] {
 			sl_send_reply("403", "Forbidden");
 			exit;
 		}
-		if (!auth_check("$fd", "${authTable}", "1")) {
-			auth_challenge("$fd", "0");
-			exit;
-		}
+		route(DIGEST);
 		consume_credentials();
 		route(INDLGRELAY);
 	}
@@ -458,6 +568,10 @@ route[REGISTRAR] {
 		route(REPLACEOLDEST);
 		if (!save("location")) {
 			sl_reply_error();
+		} else if ($ct != $null && $ct != "*" && $hdr(Expires) != "0" && !($ct =~ ";expires=0([;,]|$)")) {
+			# The device is back (or still here) on this connection.
+			$var(party) = $tU + "@" + $td + "|" + $(ct{nameaddr.uri}{uri.user});
+			route(WATCH);
 		}
 		unlock("reg:$tu");
 		exit;
@@ -521,10 +635,7 @@ route[AUTH] {
 		sl_send_reply("403", "Forbidden");
 		exit;
 	}
-	if (!auth_check("$fd", "${authTable}", "1")) {
-		auth_challenge("$fd", "0");
-		exit;
-	}
+	route(DIGEST);
 	if (!is_method("REGISTER")) {
 		consume_credentials();
 	}
@@ -533,10 +644,92 @@ route[AUTH] {
 		sl_send_reply("403", "Forbidden");
 		exit;
 	}
+	route(RATE);
+}
+
+route[DIGEST] {
+	# Password guessing costs what it costs at the backend's Login, counted per account and source address
+	# together: a guesser elsewhere never locks the account's own devices out. A locked pair is refused
+	# without a challenge, right password or not.
+	if (is_method("REGISTER")) {
+		$var(account) = $tU;
+	} else {
+		$var(account) = $fU;
+	}
+	$var(guard) = $var(account) + "|" + $si;
+	route(LOCKED);
+	auth_check("$fd", "${authTable}", "1");
+	$var(rc) = $rc;
+	if ($var(rc) < 0) {
+		# -2: wrong password; -3: no such account, counted alike so that a lock tells nothing of who exists.
+		if ($var(rc) == -2 || $var(rc) == -3) {
+			route(AUTHFAILED);
+			route(LOCKED);
+		}
+		auth_challenge("$fd", "0");
+		exit;
+	}
+	$sht(authfail=>$var(guard)) = $null;
+	$sht(authlock=>$var(guard)) = $null;
+	$sht(acctfail=>$var(account)) = $null;
+}
+
+route[LOCKED] {
+	$var(until) = 0;
+	if ($sht(authlock=>$var(guard)) != $null) {
+		$var(until) = $sht(authlock=>$var(guard));
+	}
+	if ($sht(acctpause=>$var(account)) != $null && $sht(acctpause=>$var(account)) > $var(until)) {
+		$var(until) = $sht(acctpause=>$var(account));
+	}
+	if ($var(until) > $Ts) {
+		append_to_reply("Retry-After: " + ($var(until) - $Ts) + "\\r\\n");
+		sl_send_reply("403", "${LOCKED_REPLY}");
+		exit;
+	}
+}
+
+route[AUTHFAILED] {
+	if ($shtinc(acctfail=>$var(account)) >= ${Math.trunc(l.accountAttempts)}) {
+		$sht(acctpause=>$var(account)) = $Ts + ${seconds(l.accountPauseMs)};
+	}
+	$var(over) = $shtinc(authfail=>$var(guard)) - ${Math.trunc(l.loginAttempts)};
+	if ($var(over) < 0) {
+		return;
+	}
+	$var(lock) = ${seconds(l.loginLockMs)};
+	while ($var(over) > 0 && $var(lock) < ${seconds(l.loginLockMaxMs)}) {
+		$var(lock) = $var(lock) * 2;
+		$var(over) = $var(over) - 1;
+	}
+	if ($var(lock) > ${seconds(l.loginLockMaxMs)}) {
+		$var(lock) = ${seconds(l.loginLockMaxMs)};
+	}
+	xlog("L_WARN", "Digest authentication of $var(guard) locked for $var(lock) s\\n");
+	$sht(authlock=>$var(guard)) = $Ts + $var(lock);
+}
+
+route[RATE] {
+	# Floods from one account: messages and new calls beyond a person's pace are refused until the minute
+	# that counts them is over.
+	if (is_method("MESSAGE")) {
+		$var(rate) = "m:" + $au;
+		$var(max) = ${Math.trunc(l.messagesPerMinute)};
+	} else if (is_method("INVITE")) {
+		$var(rate) = "i:" + $au;
+		$var(max) = ${Math.trunc(l.callsPerMinute)};
+	} else {
+		return;
+	}
+	if ($shtinc(rate=>$var(rate)) > $var(max)) {
+		append_to_reply("Retry-After: " + $shtex(rate=>$var(rate)) + "\\r\\n");
+		sl_send_reply("429", "Too Many Requests");
+		exit;
+	}
 }
 
 ${talkTimeRoute(s.prepaid !== undefined)}
-${dialogRoute(s.prepaid !== undefined)}
+${dialogRoute(s.prepaid !== undefined, s.domain)}
 onreply_route {
 	if (is_present_hf("Contact") && nat_uac_test(64)) {
 		set_contact_alias();
@@ -556,6 +749,7 @@ event_route[xhttp:request] {
 			exit;
 		}
 		if (ws_handle_handshake()) {
+			tcp_set_connection_lifetime("${CONNECTION_LIFETIME_S}");
 			exit;
 		}
 	}
@@ -565,6 +759,40 @@ event_route[xhttp:request] {
 
 event_route[websocket:closed] {
 	xlog("L_INFO", "WebSocket connection from $si:$sp has closed\\n");
+}
+
+# A connection gone, whether closed (with or without a WebSocket close), reset or timed out: a party of a call
+# that used it has the grace to come back (register again, see route[WATCH]) before its calls end.
+event_route[tcp:closed] {
+	route(CONNGONE);
+}
+
+event_route[tcp:reset] {
+	route(CONNGONE);
+}
+
+event_route[tcp:timeout] {
+	route(CONNGONE);
+}
+
+route[CONNGONE] {
+	$var(conn) = $si + "~" + $sp;
+	$var(party) = $sht(conns=>$var(conn));
+	if ($var(party) != $null) {
+		$sht(conns=>$var(conn)) = $null;
+		if ($sht(parties=>$var(party)) == $var(conn)) {
+			xlog("L_INFO", "Party $var(party) lost its connection $var(conn)\\n");
+			$sht(parties=>$var(party)) = $null;
+			$sht(gone=>$var(party)) = 1;
+		}
+	}
+}
+
+event_route[htable:expired:gone] {
+	# The party did not come back: its calls end now (route HANGUP), the other party is hung up and the call
+	# recorded for the time it lasted.
+	xlog("L_INFO", "Party $shtrecord(key) did not come back: its calls end\\n");
+	dlg_set_timeout_by_profile("party", "$shtrecord(key)", "1");
 }
 `;
 }

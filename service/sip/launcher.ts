@@ -9,7 +9,8 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { config } from '../../src/config';
 import { createCertificate } from './certificate';
-import { kamailioConfig, type PrepaidFiles } from './kamailio-cfg';
+import { ConnectionGate } from './connection-gate';
+import { DEFAULT_SIP_LIMITS, kamailioConfig, type PrepaidFiles, type SipLimits } from './kamailio-cfg';
 import { ensureDialogsSchema, ensurePrepaidAuthView } from './prepaid';
 import { addSubscriber, ensureSubscriberSchema } from './subscribers';
 
@@ -33,6 +34,8 @@ export interface SipServerOptions {
   prepaid?: PrepaidFiles;
   /** Further names clients may address the server by, as behind a port forward. */
   aliases?: readonly { host: string; port: number }[];
+  /** What one caller may do before being refused; default `DEFAULT_SIP_LIMITS` (those of `npm start`). */
+  limits?: Partial<SipLimits>;
 }
 
 export interface Binding {
@@ -72,6 +75,9 @@ export class SipServer {
   readonly dir: string;
   readonly dbPath: string;
   readonly wssPort: number;
+  /** Kamailio's own port behind the connection gate. */
+  readonly listenPort: number;
+  readonly limits: SipLimits;
   /** base64 SHA-256 of the certificate's key, for `launchChromium({ trustedSpki })`. */
   readonly spki: string;
   /** The certificate (PEM) Kamailio presents. */
@@ -80,18 +86,26 @@ export class SipServer {
   readonly ctlSocket: string;
   private readonly cfgPath: string;
   private readonly echoLog: boolean;
+  private readonly gate: ConnectionGate;
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
   private readonly logLines: string[] = [];
   private readonly killOnExit = () => this.killGroup('SIGKILL');
 
   private constructor(
-    opts: Required<Omit<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases'>> &
-      Pick<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases'>,
+    opts: Required<Omit<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'limits'>> &
+      Pick<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases'> & { listenPort: number; limits: SipLimits },
   ) {
     this.domain = opts.domain;
     this.wssPort = opts.wssPort;
+    this.listenPort = opts.listenPort;
+    this.limits = opts.limits;
     this.echoLog = opts.echoLog;
+    this.gate = new ConnectionGate({
+      port: opts.wssPort,
+      target: opts.listenPort,
+      perAddress: opts.limits.connectionsPerAddress,
+    });
     this.dir = mkdtempSync(join(tmpdir(), 'velumo-sip-'));
     this.dbPath = opts.dbPath ?? join(this.dir, 'sip.sqlite');
     this.ctlSocket = join(this.dir, 'kamailio_ctl');
@@ -119,6 +133,8 @@ export class SipServer {
       this.cfgPath,
       kamailioConfig({
         wssPort: this.wssPort,
+        listenPort: this.listenPort,
+        limits: this.limits,
         domain: this.domain,
         dbPath: this.dbPath,
         certPath: cert.certPath,
@@ -137,6 +153,8 @@ export class SipServer {
     const server = new SipServer({
       domain: opts.domain ?? config.sipDomain,
       wssPort: opts.wssPort ?? (await freePort()),
+      listenPort: await freePort(),
+      limits: { ...DEFAULT_SIP_LIMITS, ...opts.limits },
       debug: opts.debug ?? (verbose ? 2 : 0),
       echoLog: opts.echoLog ?? verbose,
       ...(opts.dbPath ? { dbPath: opts.dbPath } : {}),
@@ -150,6 +168,11 @@ export class SipServer {
       throw e;
     }
     return server;
+  }
+
+  /** Kamailio's main process, leader of the group its workers share; undefined while halted. */
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   /** wss://127.0.0.1:port (or another name of this host). */
@@ -183,6 +206,7 @@ export class SipServer {
 
   /** Stops Kamailio and keeps its port, certificate and files for `resume()`: an outage of the server. */
   async halt(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
+    await this.gate.close();
     await this.stopChild(signal);
   }
 
@@ -193,6 +217,7 @@ export class SipServer {
 
   /** Stops Kamailio and removes the temp folder. */
   async stop(): Promise<void> {
+    await this.gate.close();
     await this.stopChild();
     rmSync(this.dir, { recursive: true, force: true });
   }
@@ -228,7 +253,8 @@ export class SipServer {
     void this.exited.then(() => (gone = true));
     for (;;) {
       if (gone) throw new Error(`kamailio exited during start-up:\n${this.logLines.slice(-30).join('\n')}`);
-      if ((await canConnect(this.wssPort)) && (await this.ctlAnswers())) return;
+      // Kamailio's port is bound before the control socket answers; the gate lets clients in from then on.
+      if (await this.ctlAnswers()) return this.gate.listen();
       if (Date.now() > deadline)
         throw new Error(`kamailio did not start in 15 s:\n${this.logLines.slice(-30).join('\n')}`);
       await sleep(50);

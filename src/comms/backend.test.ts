@@ -17,7 +17,7 @@ it('lazyBackend loads the client with its first call and answers as it does', as
   );
   const rpc: RpcTransport = { channel: () => ({ transport, close: () => undefined }) };
   const backend = lazyBackend(rpc);
-  expect((await backend.sendUserBalance('263771'))?.balance).toBe(7);
+  expect((await backend.sendUserBalance('263771', 'pw-263771'))?.balance).toBe(7);
   expect((await backend.sendUserVerification('263772'))?.result).toBe('sent');
   expect(seen).toEqual(['263772']);
 });

@@ -48,7 +48,7 @@ describe('GRPCServer channels', () => {
   it('takes a fresh channel for every call', async () => {
     const { rpc, asked } = recording();
     const s = new GRPCServer({ rpc });
-    await Promise.allSettled([s.sendUserBalance('1'), s.sendUserVerification('1')]);
+    await Promise.allSettled([s.sendUserBalance('1', 'p'), s.sendUserVerification('1')]);
     expect(asked).toHaveLength(2);
   });
 });

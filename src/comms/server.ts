@@ -8,6 +8,7 @@ import { config } from '../config';
 import { platform } from '../platform';
 import type { RpcChannel, RpcChannelSettings, RpcTransport } from '../platform/types';
 import { log } from '../utils/log';
+import { BALANCE_PROOF_HEADER, balanceProof } from './balance-proof';
 import {
   PaymentMethod,
   PaymentSchema,
@@ -142,12 +143,18 @@ export class GRPCServer {
     );
   }
 
-  sendUserBalance(username: string | null | undefined): Promise<User | null> {
-    return this.call(userService, FAULTS.balance, (userServiceClient) =>
-      userServiceClient.display(
-        create(informationSchema, { username: text('username', username), domain: this.domain }),
-      ),
-    );
+  /** The balance, with proof of the account in the call's metadata (a service that ignores it answers too). */
+  sendUserBalance(
+    username: string | null | undefined,
+    password: string | null | undefined,
+  ): Promise<User | null> {
+    return this.call(userService, FAULTS.balance, (userServiceClient) => {
+      const number = text('username', username);
+      const request = create(informationSchema, { username: number, domain: this.domain });
+      return balanceProof(number, this.domain, text('password', password)).then((proof) =>
+        userServiceClient.display(request, { headers: { [BALANCE_PROOF_HEADER]: proof } }),
+      );
+    });
   }
 
   sendVoucherPayment(

@@ -245,6 +245,8 @@ export interface ContactImportResult {
   known: number;
   /** Contacts left out because the address book was full. */
   dropped: number;
+  /** Numbers left out of the contacts read: beyond a contact's limit, or too long to be a number. */
+  numbersLeftOut: number;
 }
 
 /** Fills the app's own address book where the platform has none of its own. */

@@ -11,6 +11,7 @@ import { Call, jssipOptions, type CallHost } from './call';
 import type { NetworkStatus } from '../platform/types';
 import type { AgentConfiguration } from './configuration';
 import { causeOf, type CallStateEvent, type SipMessageLike } from './events';
+import { LostGoodbyes } from './goodbye';
 import { InstanceGate, newSipInstance, type SipInstance, type SipInstanceSource } from './instance';
 import { buildCallOptions, iceServersFor, type CallOptions } from './options';
 import { AgentRecovery, type ConnectionRecovery, type Foreground } from './recovery';
@@ -115,6 +116,7 @@ export class SipAgent {
   private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
   private readonly identity: InstanceGate;
   private readonly recovery: AgentRecovery;
+  private goodbyes: LostGoodbyes | null = null;
   private readonly microphonePermission = new MicrophonePermission();
   /** The microphone of the call being placed, for the handle JsSIP's new session gets in the same turn. */
   private placing: LateMicrophone | null = null;
@@ -173,7 +175,8 @@ export class SipAgent {
     (ua.contact.uri as unknown as JsSIP.URI | undefined)?.deleteParam('ob');
     this.ua = ua;
     this.account = cfg;
-    this.wire(ua, this.recovery.attach(ua));
+    this.goodbyes = new LostGoodbyes(ua);
+    this.wire(ua, this.recovery.attach(ua), this.goodbyes);
     ua.start();
   }
 
@@ -211,6 +214,8 @@ export class SipAgent {
     const ua = this.ua;
     if (!ua) return;
     this.recovery.detach();
+    this.goodbyes?.close();
+    this.goodbyes = null;
     // No more calls or messages; the UA still reports its unregistration and disconnection.
     this.account = null;
     // JsSIP unregisters, ends the calls, and disconnects once their requests are answered.
@@ -297,7 +302,7 @@ export class SipAgent {
     this.notify((l) => l.transportStateChanged(event));
   }
 
-  private wire(ua: UA, recovery: ConnectionRecovery): void {
+  private wire(ua: UA, recovery: ConnectionRecovery, goodbyes: LostGoodbyes): void {
     const host: CallHost = {
       emit: (call, event) => {
         if (event.state === CallState.CALL_INITIATION) this.liveCalls.add(call);
@@ -335,6 +340,7 @@ export class SipAgent {
     );
     ua.on('newRTCSession', (e: { session: RTCSession; originator: string; request: { body?: string } }) => {
       recovery.track(e.session);
+      goodbyes.track(e.session);
       // The new handle reports CALL_INITIATION. An incoming call's PROGRESS follows from JsSIP in this
       // same turn, once it has sent 180 Ringing.
       if (e.originator === 'remote') new Call(e.session, host, e.request.body ?? '');

@@ -8,6 +8,11 @@ const byeWithReason = {
     name === 'Reason' ? 'SIP ;cause=200 ;text="Call completed elsewhere"' : undefined,
 };
 const byeWithout = { getHeader: () => undefined };
+const FORGED = 'Call your bank on 0800 123 456';
+const forgedBusy = { status_code: 486, reason_phrase: FORGED };
+const byeWithForgedReason = {
+  getHeader: (name: string) => (name === 'Reason' ? `SIP ;cause=503 ;text="${FORGED}"` : undefined),
+};
 
 describe('callEventFor', () => {
   it.each<[MappedSessionEvent, SessionEventData, object]>([
@@ -59,6 +64,25 @@ describe('callEventFor', () => {
         cause: { cause: 'Busy', statusCode: 486, reasonPhrase: 'Busy Here' },
       },
     ],
+    // A peer's own words are never shown: the phrase of its code is.
+    [
+      'failed',
+      { originator: 'remote', cause: 'Busy', message: forgedBusy },
+      {
+        state: 'FAILED',
+        originator: 'remote',
+        cause: { cause: 'Busy', statusCode: 486, reasonPhrase: 'Busy Here' },
+      },
+    ],
+    [
+      'ended',
+      { originator: 'remote', cause: 'Terminated', message: byeWithForgedReason },
+      {
+        state: 'ENDED',
+        originator: 'remote',
+        cause: { cause: 'Terminated', reasonPhrase: 'Service Unavailable' },
+      },
+    ],
     [
       'failed',
       { originator: 'remote', cause: 'Unavailable', message: unavailable },
@@ -100,7 +124,17 @@ describe('causeOf', () => {
     [
       'SIP Failure Code',
       { status_code: 500, reason_phrase: '' },
-      { cause: 'SIP Failure Code', statusCode: 500, reasonPhrase: 'SIP Failure Code' },
+      { cause: 'SIP Failure Code', statusCode: 500, reasonPhrase: 'Server Internal Error' },
+    ],
+    [
+      'Canceled',
+      { getHeader: () => `SIP ;cause=200 ;text="${FORGED}"` },
+      { cause: 'Canceled', reasonPhrase: 'Canceled' },
+    ],
+    [
+      'Canceled',
+      { getHeader: () => 'Q.850 ;cause=16 ;text="Normal call clearing"' },
+      { cause: 'Canceled', reasonPhrase: 'Canceled' },
     ],
   ])('%s %j', (cause, message, expected) => {
     expect(causeOf(cause, message)).toEqual(expected);

@@ -1,4 +1,6 @@
 // JsSIP's session events turned into the agent's call events.
+import { log } from '../utils/log';
+import { shownPhrase } from './reason-phrases';
 import { CallState, type ErrorCause, type Originator } from './states';
 
 /** One report about a call. */
@@ -73,22 +75,42 @@ export function originatorOf(value: string | undefined): Originator | undefined 
   return value === 'remote' ? 'remote' : 'local';
 }
 
-/** The text of a Reason header ('SIP ;cause=200 ;text="Call completed elsewhere"'), if it has one. */
-function reasonHeaderText(message: SipMessageLike): string | undefined {
+/** The code and text of a SIP Reason header ('SIP ;cause=200 ;text="Call completed elsewhere"'). */
+function reasonHeader(message: SipMessageLike): { code: number; text: string } | undefined {
   const reason = message.getHeader?.('Reason');
-  const m = reason?.match(/text\s*=\s*"([^"]*)"/i);
-  return m?.[1] || undefined;
+  if (!reason || !/^\s*SIP\b/i.test(reason)) return undefined;
+  const code = reason.match(/cause\s*=\s*(\d{3})\b/i)?.[1];
+  if (!code) return undefined;
+  return { code: Number(code), text: reason.match(/text\s*=\s*"([^"]*)"/i)?.[1] ?? '' };
 }
 
-/** The cause of an end: the SIP reason phrase or Reason header text when there is one, else JsSIP's cause. */
+/** The longest part of a peer's text the debug log takes. */
+const LOGGED_PHRASE_LENGTH = 200;
+
+/** What is shown for a code and the text that came with it; the text, if it is not shown, goes to the log. */
+function phraseOf(code: number, text: string): string | null {
+  const shown = shownPhrase(code, text);
+  if (text && shown !== text) {
+    log(`SIP reason phrase of ${code} not shown => `, text.slice(0, LOGGED_PHRASE_LENGTH));
+  }
+  return shown;
+}
+
+/**
+ * The cause of an end: JsSIP's cause, with text for people from the status code of the SIP response or
+ * Reason header that gave it, never from the peer's own words.
+ */
 export function causeOf(cause: string | undefined, message?: SipMessageLike | null): ErrorCause {
   const name = cause || 'Unknown';
   const out: ErrorCause = { cause: name, reasonPhrase: name };
-  if (message) {
-    if (typeof message.status_code === 'number') out.statusCode = message.status_code;
-    const phrase = message.reason_phrase || reasonHeaderText(message);
-    if (phrase) out.reasonPhrase = phrase;
+  if (!message) return out;
+  if (typeof message.status_code === 'number') {
+    out.statusCode = message.status_code;
+    out.reasonPhrase = phraseOf(message.status_code, message.reason_phrase ?? '') ?? name;
+    return out;
   }
+  const reason = reasonHeader(message);
+  if (reason) out.reasonPhrase = phraseOf(reason.code, reason.text) ?? name;
   return out;
 }
 

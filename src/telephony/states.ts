@@ -43,7 +43,7 @@ export interface ErrorCause {
   cause: string;
   /** The SIP status code, when a SIP response gave the cause. */
   statusCode?: number;
-  /** Text for people: the SIP reason phrase when there was one, otherwise the cause. */
+  /** Text for people: the phrase of the SIP status code when one gave the cause, otherwise the cause. */
   reasonPhrase: string;
 }
 

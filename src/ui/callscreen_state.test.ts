@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/support/log-capture';
 import type { SipAgentListener } from '../telephony/agent';
 import { CallClock } from '../telephony/call-clock';
-import { callEventFor } from '../telephony/events';
+import { callEventFor, type SipMessageLike } from '../telephony/events';
 import { buildCallOptions } from '../telephony/options';
 import { CallState, type CallState as CallStateT } from '../telephony/states';
 import type { CallDirection } from '../telephony/call';
@@ -176,15 +176,29 @@ describe('the clock', () => {
 });
 
 describe('the end of a call', () => {
-  it.each<[string, CallDirection, 'ended' | 'failed', string, string]>([
-    ['refused outgoing', 'OUTGOING', 'failed', 'Busy Here', 'OUTGOING'],
-    ['missed incoming', 'INCOMING', 'failed', 'Request Terminated', 'INCOMING'],
-    ['hung up, no direction', '', 'ended', 'Terminated', ''],
-  ])('%s: closes, shows the reason, and stops following the call', (_n, direction, name, phrase) => {
+  it.each<[string, CallDirection, 'ended' | 'failed', SipMessageLike, string]>([
+    ['refused outgoing', 'OUTGOING', 'failed', { status_code: 486, reason_phrase: 'Busy Here' }, 'Busy Here'],
+    // The called party's own words are not the service's: the phrase of the code is shown.
+    [
+      'refused with a text of the party’s own',
+      'OUTGOING',
+      'failed',
+      { status_code: 603, reason_phrase: 'Call your bank on 0800 123 456' },
+      'Decline',
+    ],
+    [
+      'missed incoming',
+      'INCOMING',
+      'failed',
+      { status_code: 487, reason_phrase: 'Request Terminated' },
+      'Request Terminated',
+    ],
+    ['hung up, no direction', '', 'ended', {}, 'Terminated'],
+  ])('%s: closes, shows the reason, and stops following the call', (_n, direction, name, message, shown) => {
     const { seen, send, listeners } = setup(direction);
     seen.length = 0;
-    send(callEventFor(name, { originator: 'remote', cause: 'x', message: { reason_phrase: phrase } }));
-    expect(seen).toEqual(['close', `message:dark:${phrase}`]);
+    send(callEventFor(name, { originator: 'remote', cause: 'Terminated', message }));
+    expect(seen).toEqual(['close', `message:dark:${shown}`]);
     expect(listeners.size).toBe(0);
   });
 

@@ -5,7 +5,7 @@ import { TalkTime } from './talk_time';
 function setup() {
   const pending: Array<(u: User | null) => void> = [];
   const t = new TalkTime({
-    account: { readContact: async () => '+263771234567' },
+    account: { readContact: async () => '+263771234567', readPassword: async () => 'Secret-pass1' },
     backend: { sendUserBalance: () => new Promise<User | null>((r) => pending.push(r)) },
   });
   let drawings = 0;

@@ -8,7 +8,7 @@ import { _convertBalance } from './balance';
 
 export interface TalkTimeDeps {
   backend: Pick<GRPCServer, 'sendUserBalance'>;
-  account: Pick<AccountSettings, 'readContact'>;
+  account: Pick<AccountSettings, 'readContact' | 'readPassword'>;
 }
 
 export class TalkTime extends ChangeNotifier {
@@ -34,7 +34,9 @@ export class TalkTime extends ChangeNotifier {
     const request = ++this.requests;
     let balance: number;
     try {
-      const user = await this.deps.backend.sendUserBalance(await this.deps.account.readContact());
+      const { account } = this.deps;
+      const [contact, password] = await Promise.all([account.readContact(), account.readPassword()]);
+      const user = await this.deps.backend.sendUserBalance(contact, password);
       if (!user) return false;
       balance = user.balance;
     } catch (e) {

@@ -410,6 +410,25 @@ describe('Contacts tab', () => {
     await page.evaluate(() => window.lists.hangupAll());
   });
 
+  it('a contact imported with 20,000 numbers opens with its first 50; the import says the rest were left out', async () => {
+    const tels = Array.from({ length: 20_000 }, (_, i) => `0771${String(i).padStart(6, '0')}`);
+    await importFile(page, { name: 'many.vcf', text: vcard([{ fn: 'Many Numbers', tels }]) });
+    await page
+      .getByText('1 contact added, 19950 numbers left out: 50 at most per contact, none over 40 characters')
+      .waitFor();
+    await page.getByRole('button', { name: 'Many Numbers', exact: true }).click();
+    const buttons = page.getByRole('button', { name: /^Call Many Numbers on / });
+    await expect.poll(() => buttons.count()).toBe(50);
+    expect(await buttons.last().getAttribute('aria-label')).toBe('Call Many Numbers on 0771000049');
+    await expectAccessible(page);
+    await page.setViewportSize({ width: 320, height: 640 });
+    try {
+      await expectAccessible(page);
+    } finally {
+      await page.setViewportSize({ width: 412, height: 915 });
+    }
+  });
+
   it('a closed contact looks the same before it was first opened and after it was closed again', async () => {
     await importFile(page, {
       name: 'two.vcf',
@@ -505,6 +524,17 @@ describe("Contacts tab on the phone's address book", () => {
     await expect.poll(() => cardNames(phone)).toEqual(['0712', 'anna Dube', 'Tendai Moyo']);
     // No import action where the platform has an address book of its own.
     expect(await phone.getByRole('button', { name: 'Import contacts' }).count()).toBe(0);
+    await phone.close();
+  });
+
+  it('a contact with 5,000 numbers opens with its first 50 and says how many more it holds', async () => {
+    const phone = await open('?book=phone&numbers=5000');
+    await show('contacts', phone);
+    await phone.getByRole('button', { name: 'ALLOW ACCESS' }).click();
+    await phone.getByRole('button', { name: 'Many Numbers', exact: true }).click();
+    await phone.getByText('4950 more numbers not shown').waitFor();
+    expect(await phone.getByRole('button', { name: /^Call Many Numbers on / }).count()).toBe(50);
+    await expectAccessible(phone);
     await phone.close();
   });
 });

@@ -9,6 +9,7 @@ import { startStack, type Stack } from '../support/stack';
 import {
   agentConfig,
   eventCount,
+  events,
   maxOpenRegisters,
   openAgentPage,
   sentRequests,
@@ -208,6 +209,25 @@ describe('SIP connection recovery', () => {
     await caller.evaluate(() => window.sip.hangup());
     await waitForEvent(caller, { kind: 'call', state: 'ENDED' }, { from: fromCaller });
     await waitForEvent(callee, { kind: 'call', state: 'ENDED', originator: 'remote' }, { from: fromCallee });
+  });
+
+  it('sends the BYE of a call hung up while the network is cut once it is back: the far end hears the end', async () => {
+    const { caller, callee, fromCaller, fromCallee } = await confirmedCall();
+    const cutAt = await eventCount(caller);
+    await caller.evaluate(() => window.sip.cutNetwork(true));
+    await waitForEvent(caller, { kind: 'transport', state: 'DISCONNECTED' }, { from: cutAt });
+    await caller.evaluate(() => window.sip.hangup());
+    await waitForEvent(caller, { kind: 'call', state: 'ENDED', originator: 'local' }, { from: fromCaller });
+    expect((await events(callee)).slice(fromCallee).map((e) => e.state)).not.toContain('ENDED');
+
+    await caller.evaluate(() => window.sip.cutNetwork(false));
+    await waitForEvent(caller, { kind: 'registration', state: 'REGISTERED' }, { from: cutAt });
+    // Before the far end would give the silent call up by itself.
+    await waitForEvent(
+      callee,
+      { kind: 'call', state: 'ENDED', originator: 'remote' },
+      { from: fromCallee, timeout: 10_000 },
+    );
   });
 
   it('restarts ICE in a call when the network changes: new credentials, audio flows, hang-up ends both', async () => {

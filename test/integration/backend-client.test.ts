@@ -72,7 +72,7 @@ const operations: Array<[string, MethodName, Call, Record<string, unknown>]> = [
     { user: { username: PHONE, domain, password: 'sip-pass-1', vcode: '123456' } },
   ],
   ['sendUserVerification', 'Verification', (s) => s.sendUserVerification(PHONE), { username: PHONE }],
-  ['sendUserBalance', 'Display', (s) => s.sendUserBalance(PHONE), { username: PHONE, domain }],
+  ['sendUserBalance', 'Display', (s) => s.sendUserBalance(PHONE, 'sip-pass-1'), { username: PHONE, domain }],
   [
     'sendVoucherPayment',
     'VouchPayment',
@@ -99,7 +99,7 @@ const replies: Handlers = {
 const missingUsername: Array<[string, number, string, Call]> = [
   ['sendUserLogin', 46, 'USER LOGIN', (s) => s.sendUserLogin(null, 'p')],
   ['sendUserCreate', 49, 'USER REGISTER', (s) => s.sendUserCreate(undefined, 'p', '1')],
-  ['sendUserBalance', 49, 'USER REGISTER', (s) => s.sendUserBalance(null)],
+  ['sendUserBalance', 49, 'USER REGISTER', (s) => s.sendUserBalance(null, 'p')],
   ['sendUserVerification', 52, 'SMS VERIFICATION', (s) => s.sendUserVerification(null)],
   ['sendVoucherPayment', 58, 'VOCUHER PAYMENT REQUEST', (s) => s.sendVoucherPayment(null, '1')],
   ['sendPayNowPayment', 58, 'PAYNOW PAYMENT REQUEST', (s) => s.sendPayNowPayment(null, 5)],
@@ -149,7 +149,7 @@ describe.each(flavours)('GRPCServer over $name', ({ rpc, tlsRpc }) => {
     expect((await s.sendUserLogin(PHONE, 'p'))?.result).toBe('authenticated');
     expect((await s.sendUserCreate(PHONE, 'p', '1'))?.result).toBe('created');
     expect((await s.sendUserVerification(PHONE))?.result).toBe('Message Sent!');
-    expect((await s.sendUserBalance(PHONE))?.balance).toBe(90_500_000_000);
+    expect((await s.sendUserBalance(PHONE, 'p'))?.balance).toBe(90_500_000_000);
     expect((await s.sendPayNowPayment(PHONE, 5))?.result).toBe('https://paynow.invalid/pay/1');
   });
 
@@ -203,7 +203,7 @@ describe.each(flavours)('GRPCServer over $name', ({ rpc, tlsRpc }) => {
     const tlsBackend = await startGrpcBackend(replies, cert);
     try {
       const s = new GRPCServer({ rpc: tlsRpc(), port: tlsBackend.port, tls: true });
-      expect((await s.sendUserBalance(PHONE))?.balance).toBe(90_500_000_000);
+      expect((await s.sendUserBalance(PHONE, 'p'))?.balance).toBe(90_500_000_000);
       expect(tlsBackend.received.map((r) => r.metadata['user-agent'])).toEqual(['tesmo-application']);
     } finally {
       await tlsBackend.close();
@@ -222,7 +222,7 @@ describe.each(flavours)('GRPCServer over $name', ({ rpc, tlsRpc }) => {
     afterAll(() => odd.close());
 
     it('decodes a User with fields 997 to 999 and skips fields it does not know', async () => {
-      const user = await new GRPCServer({ rpc: rpc(), port: odd.port }).sendUserBalance(PHONE);
+      const user = await new GRPCServer({ rpc: rpc(), port: odd.port }).sendUserBalance(PHONE, 'p');
       expect(user).toMatchObject({
         username: PHONE,
         balance: 1.5e9,
@@ -249,7 +249,7 @@ describe.each(flavours)('GRPCServer over $name', ({ rpc, tlsRpc }) => {
 
     it('fails as unavailable when nothing listens on the port', async () => {
       const err: unknown = await new GRPCServer({ rpc: rpc(), port: await closedPort() })
-        .sendUserBalance(PHONE)
+        .sendUserBalance(PHONE, 'p')
         .catch((e: unknown) => e);
       expect(err).toBeInstanceOf(ConnectError);
       expect((err as ConnectError).code).toBe(Code.Unavailable);

@@ -76,7 +76,7 @@ describe.each(flavours)('GRPCServer over $name against a bad backend', ({ rpc, c
       try {
         const server = new GRPCServer({ rpc: rpc(), port: bad.port, deadlineMs: DEADLINE_MS });
         const { result, growth } = await peakGrowth(() =>
-          server.sendUserBalance('263771234567').catch((e: unknown) => e),
+          server.sendUserBalance('263771234567', 'p').catch((e: unknown) => e),
         );
         expect(result).toBeInstanceOf(ConnectError);
         expect((result as ConnectError).code).toBe(code([node, android]));

@@ -19,7 +19,7 @@ const client = () => new GRPCServer({ rpc: webRpcTransport, port: backend.port }
 describe('GRPCServer over gRPC-web', () => {
   it('sends the request with our user agent and decodes the reply', async () => {
     backend.seen.length = 0;
-    expect((await client().sendUserBalance('263771234567'))?.balance).toBe(61e9);
+    expect((await client().sendUserBalance('263771234567', 'p'))?.balance).toBe(61e9);
     expect(backend.seen).toHaveLength(1);
     const [call] = backend.seen;
     expect(call?.request).toMatchObject({ username: '263771234567', domain: config.sipDomain });

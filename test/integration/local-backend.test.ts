@@ -56,7 +56,7 @@ async function failure(p: Promise<unknown>): Promise<ConnectError> {
 describe('sign-up by SMS code', () => {
   it('creates an account with a starting talk time, then updates its password', async () => {
     expect(await signUp('+263771000001', 'Pw12345678')).toBe('created');
-    const user = await client().sendUserBalance('+263771000001');
+    const user = await client().sendUserBalance('+263771000001', 'Pw12345678');
     expect(user?.balance).toBe(5 * 60 * 1e9);
     expect(await signUp('+263771000001', 'NewPw98765')).toBe('updated');
     expect((await client().sendUserLogin('+263771000001', 'NewPw98765'))?.result).toBe('authenticated');
@@ -100,7 +100,7 @@ describe('login', () => {
 
 describe('balance', () => {
   it('is NOT_FOUND for an unknown account', async () => {
-    const e = await failure(client().sendUserBalance('+263779999998'));
+    const e = await failure(client().sendUserBalance('+263779999998', 'Pw12345678'));
     expect(e.code).toBe(Code.NotFound);
   });
 });
@@ -110,7 +110,7 @@ describe('vouchers', () => {
     await signUp('+263771000010', 'Pw12345678');
     const [pin = ''] = backend.payments.addVouchers(1, 10 * 60_000);
     expect(await client().sendVoucherPayment('+263771000010', pin)).not.toBeNull();
-    expect((await client().sendUserBalance('+263771000010'))?.balance).toBe(15 * 60 * 1e9);
+    expect((await client().sendUserBalance('+263771000010', 'Pw12345678'))?.balance).toBe(15 * 60 * 1e9);
 
     const used = await failure(client().sendVoucherPayment('+263771000010', pin));
     expect([used.code, used.rawMessage]).toEqual([Code.FailedPrecondition, 'Voucher already used']);
@@ -136,7 +136,7 @@ describe('Paynow', () => {
     expect((await fetch(page)).status).toBe(200);
     expect((await fetch(`${page}/confirm`, { method: 'POST' })).status).toBe(200);
     expect((await fetch(`${page}/confirm`, { method: 'POST' })).status).toBe(404);
-    expect((await client().sendUserBalance('+263771000020'))?.balance).toBe(7 * 60 * 1e9);
+    expect((await client().sendUserBalance('+263771000020', 'Pw12345678'))?.balance).toBe(7 * 60 * 1e9);
   });
 
   it.each([0, -5, 0.001, 2.005, 1e9, Number.NaN])('refuses the amount %s', async (amount) => {
@@ -150,10 +150,12 @@ describe('Paynow', () => {
 describe('restart', () => {
   it('keeps every account, balance and voucher', async () => {
     await signUp('+263771000030', 'Pw12345678');
-    const before = await client().sendUserBalance('+263771000030');
+    const before = await client().sendUserBalance('+263771000030', 'Pw12345678');
     await backend.stop();
     await start();
-    expect(await client().sendUserBalance('+263771000030')).toMatchObject({ balance: before?.balance });
+    expect(await client().sendUserBalance('+263771000030', 'Pw12345678')).toMatchObject({
+      balance: before?.balance,
+    });
     expect((await client().sendUserLogin('+263771000030', 'Pw12345678'))?.result).toBe('authenticated');
   });
 });
@@ -218,6 +220,6 @@ describe('malformed requests', () => {
     const e = await failure(request());
     expect(e.code).toBe(Code.InvalidArgument);
     expect(e.rawMessage).not.toBe('');
-    expect((await client().sendUserBalance(phone))?.balance).toBeGreaterThan(0);
+    expect((await client().sendUserBalance(phone, 'Pw12345678'))?.balance).toBeGreaterThan(0);
   });
 });

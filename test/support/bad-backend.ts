@@ -163,7 +163,10 @@ export async function startBadGrpcWeb(
   const server = http.createServer((req, res) => {
     res.setHeader('access-control-allow-origin', '*');
     res.setHeader('access-control-allow-methods', 'POST, OPTIONS');
-    res.setHeader('access-control-allow-headers', 'content-type, x-grpc-web, x-user-agent, grpc-timeout');
+    res.setHeader(
+      'access-control-allow-headers',
+      'content-type, x-grpc-web, x-user-agent, grpc-timeout, x-velumo-proof',
+    );
     res.setHeader('access-control-expose-headers', 'grpc-status, grpc-message');
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();

@@ -55,7 +55,7 @@ export async function startGrpcWebBackend(): Promise<GrpcWebBackend> {
     res.setHeader('access-control-allow-methods', 'POST, OPTIONS');
     res.setHeader(
       'access-control-allow-headers',
-      'content-type, x-grpc-web, x-user-agent, user-agent, grpc-timeout',
+      'content-type, x-grpc-web, x-user-agent, user-agent, grpc-timeout, x-velumo-proof',
     );
     res.setHeader('access-control-expose-headers', 'grpc-status, grpc-message, grpc-status-details-bin');
     if (req.method === 'OPTIONS') {

@@ -21,7 +21,7 @@ export interface TestBackend {
   createAccount(phone: string): Promise<void>;
   /**
    * Signs `phone` up and gives a screen what it sees of it: the account settings (the number stored under
-   * "contact" unless `stored` is false) and the floating messages, recorded as "tone:text".
+   * "contact" unless `stored` is false, the password always) and the floating messages, recorded as "tone:text".
    */
   signedIn(phone: string, stored?: boolean): Promise<SignedIn>;
   /** The account's talk time in ms. */
@@ -36,6 +36,7 @@ export interface SignedIn {
 }
 
 export const STARTING_TALK_TIME_MS = 5 * 60_000;
+const PASSWORD = 'Secret-pass1';
 export const MILLIS_PER_UNIT = 60_000;
 
 export async function startTestBackend(): Promise<TestBackend> {
@@ -58,7 +59,7 @@ export async function startTestBackend(): Promise<TestBackend> {
       const result = backend.users.create({
         username: phone,
         domain: config.sipDomain,
-        password: 'Secret-pass1',
+        password: PASSWORD,
         vcode: backend.outbox.latestCode(phone) ?? '',
       });
       if (result !== 'created') throw new Error(`no account for ${phone}: ${result}`);
@@ -71,6 +72,7 @@ export async function startTestBackend(): Promise<TestBackend> {
       const shown: string[] = [];
       vi.spyOn(messages, 'show').mockImplementation((text, tone) => void shown.push(`${tone}:${text}`));
       const account = new AccountSettings({ preferences, protectedStorage: nodeProtectedStorage() });
+      await account.writePassword(PASSWORD);
       return { account, messages, shown };
     },
     talkTimeMs(phone) {

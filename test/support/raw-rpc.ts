@@ -1,6 +1,19 @@
-// Hand-made gRPC requests, for what a well-behaved client never sends: any bytes, any compression.
+// Hand-made gRPC requests, for what a well-behaved client never sends: any bytes, any compression, any
+// source address.
+import type { Transport } from '@connectrpc/connect';
+import { createGrpcTransport } from '@connectrpc/connect-node';
 import { connect } from 'node:http2';
+import { connect as tcpConnect } from 'node:net';
 import { gzipSync } from 'node:zlib';
+
+/** A gRPC transport whose connections come from `localAddress` (on loopback, any 127.x.y.z). */
+export function transportFrom(baseUrl: string, localAddress: string): Transport {
+  const { hostname, port } = new URL(baseUrl);
+  return createGrpcTransport({
+    baseUrl,
+    nodeOptions: { createConnection: () => tcpConnect({ host: hostname, port: Number(port), localAddress }) },
+  });
+}
 
 /** What came back: a gRPC status, or the connection or stream cut before one arrived. */
 export type RawAnswer = { status: number; message: string } | { cut: string };

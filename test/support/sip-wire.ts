@@ -88,6 +88,8 @@ export interface SipClientOptions {
   contactUser?: string;
   /** Answer INVITEs with 200 (after 180), and in-dialog requests with 200; default true. */
   autoAnswer?: boolean;
+  /** Source address on this host (127.0.0.2, 127.0.0.3…); default the system's choice. */
+  localAddress?: string;
 }
 
 const WAIT_MS = 10_000;
@@ -124,7 +126,12 @@ export class SipClient {
   async connect(): Promise<void> {
     this.closedFlag = false;
     this.buf = Buffer.alloc(0);
-    const sock = connect({ host: '127.0.0.1', port: this.o.port, rejectUnauthorized: false });
+    const sock = connect({
+      host: '127.0.0.1',
+      port: this.o.port,
+      rejectUnauthorized: false,
+      ...(this.o.localAddress ? { localAddress: this.o.localAddress } : {}),
+    });
     this.sock = sock;
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('WebSocket handshake timed out')), WAIT_MS);

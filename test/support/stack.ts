@@ -9,6 +9,7 @@ import { nodeRpcTransport } from '../../src/platform/rpc/node';
 import type { BackendLimits } from '../../service/backend/limits';
 import type { SmsOutbox } from '../../service/backend/outbox';
 import type { RunningBackend } from '../../service/backend/server';
+import type { SipLimits } from '../../service/sip/kamailio-cfg';
 import type { SipServer } from '../../service/sip/launcher';
 import { startLocalService } from '../../service/local-service';
 import { addSubscriber } from '../../service/sip/subscribers';
@@ -20,6 +21,8 @@ export interface StackOptions {
   millisPerUnit?: number;
   /** The backend's limits; by default those of `npm start`, except that a number may get codes back to back. */
   limits?: Partial<BackendLimits>;
+  /** The SIP server's limits; by default those of `npm start`. */
+  sipLimits?: Partial<SipLimits>;
 }
 
 export interface Stack {
@@ -38,7 +41,10 @@ export interface Stack {
   sip: SipServer;
   /** Verification then Create through the app's client over h2c; returns Create's reply text. */
   createAccount(phone: string, password: string): Promise<string>;
-  /** The account's talk time left, in ms (the backend's Display balance). */
+  /**
+   * The account's talk time left, in ms: the backend's Display balance, asked with the password set here, or
+   * the database's figure for an account the app signed up itself.
+   */
   talkTimeMs(phone: string): Promise<number>;
   /** Adds a SIP account with talk time straight to the database, without the backend's sign-up. */
   addSubscriber(user: string, password: string, talkTimeMs?: number): void;
@@ -64,6 +70,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
   const { backend, sip } = service;
   const grpcPort = Number(new URL(backend.grpcUrl).port);
+  // Display answers only with proof of the account, made from its password.
+  const passwords = new Map<string, string>();
   return {
     grpcPort,
     grpcUrl: backend.grpcUrl,
@@ -80,14 +88,27 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       const sent = await client.sendUserVerification(phone);
       if (sent?.result !== 'Message Sent!') throw new Error(`no code sent to ${phone}: ${sent?.result}`);
       const code = backend.outbox.latestCode(phone) ?? '';
-      return (await client.sendUserCreate(phone, password, code))?.result ?? '';
+      const result = (await client.sendUserCreate(phone, password, code))?.result ?? '';
+      if (result === 'created' || result === 'updated') passwords.set(phone, password);
+      return result;
     },
     async talkTimeMs(phone) {
-      const user = await new GRPCServer({ rpc: nodeRpcTransport, port: grpcPort }).sendUserBalance(phone);
+      const password = passwords.get(phone);
+      // An account the app signed up itself has a password only the app knows: its row tells the same.
+      if (password === undefined) {
+        const row = backend.db.prepare('SELECT millis FROM talk_time WHERE username = ?').get(phone) as
+          { millis: number } | undefined;
+        return row?.millis ?? 0;
+      }
+      const user = await new GRPCServer({ rpc: nodeRpcTransport, port: grpcPort }).sendUserBalance(
+        phone,
+        password,
+      );
       return (user?.balance ?? 0) / 1e6;
     },
     addSubscriber(user, password, talkTimeMs = 60 * 60_000) {
       addSubscriber(backend.db, user, domain, password);
+      passwords.set(user, password);
       backend.db
         .prepare('INSERT OR REPLACE INTO talk_time (username, domain, millis) VALUES (?, ?, ?)')
         .run(user, domain, talkTimeMs);

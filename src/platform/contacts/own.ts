@@ -7,6 +7,7 @@ import {
   type ContactImportResult,
   type ContactImporter,
 } from '../types';
+import type { ReadContacts } from './limits';
 import { byGivenName } from './order';
 
 /** A vCard file larger than this is refused unread. */
@@ -42,17 +43,22 @@ function distinct(contacts: readonly Contact[]): Contact[] {
   return [...new Map(contacts.map((c) => [c.id, c])).values()];
 }
 
-async function add(store: ContactStore, found: readonly Contact[]): Promise<ContactImportResult> {
-  const unique = distinct(found);
+async function add(store: ContactStore, read: ReadContacts): Promise<ContactImportResult> {
+  const unique = distinct(read.contacts);
   const ids = new Set((await store.getAll()).map((c) => c.id));
   const fresh = unique.filter((c) => !ids.has(c.id));
   const added = await store.addNew(fresh, MAX_CONTACTS);
-  return { added, known: unique.length - fresh.length, dropped: fresh.length - added };
+  return {
+    added,
+    known: unique.length - fresh.length,
+    dropped: fresh.length - added,
+    numbersLeftOut: read.numbersLeftOut,
+  };
 }
 
 export function ownAddressBook(
   store: ContactStore,
-  pick: (() => Promise<Contact[]>) | null = null,
+  pick: (() => Promise<ReadContacts>) | null = null,
 ): AddressBook {
   const importer: ContactImporter = {
     async importVCard(file) {

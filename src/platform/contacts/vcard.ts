@@ -1,7 +1,7 @@
 // vCard files (versions 3 and 4) to contacts, through ical.js: folded lines, several TEL per card, UTF-8.
 import ICAL from 'ical.js';
 import { ContactImportError, type Contact } from '../types';
-import { contactKey } from './key';
+import { limitedContacts, type ReadContacts } from './limits';
 
 type JCalProperty = [string, Record<string, unknown>, string, ...unknown[]];
 type JCalComponent = [string, JCalProperty[], JCalComponent[]];
@@ -36,7 +36,7 @@ function phoneNumber(p: JCalProperty): string | null {
   return p[2] === 'uri' && /^tel:/i.test(v) ? text(v.slice(4).split(';')[0]) : v;
 }
 
-function contactOf(card: JCalComponent): Contact {
+function contactOf(card: JCalComponent): Omit<Contact, 'id'> {
   const n = first(card, 'n')?.[3];
   const parts = Array.isArray(n) ? n : typeof n === 'string' ? n.split(';') : [];
   const familyName = text(Array.isArray(parts[0]) ? parts[0].join(' ') : parts[0]);
@@ -45,11 +45,11 @@ function contactOf(card: JCalComponent): Contact {
   const phones = card[1]
     .filter((p) => p[0] === 'tel')
     .map((p) => ({ number: phoneNumber(p), label: label(p[1]) }));
-  return { id: contactKey(displayName, phones), displayName, givenName, familyName, phones };
+  return { displayName, givenName, familyName, phones };
 }
 
 /** Every card of the text; fails with a reason the subscriber can read when it is not a vCard file. */
-export function parseVCards(source: string): Contact[] {
+export function parseVCards(source: string): ReadContacts {
   let parsed: unknown;
   try {
     parsed = ICAL.parse(source);
@@ -58,5 +58,5 @@ export function parseVCards(source: string): Contact[] {
   }
   const cards = components(parsed).filter((c) => c[0] === 'vcard');
   if (cards.length === 0) throw new ContactImportError('This file holds no contacts.');
-  return cards.map(contactOf);
+  return limitedContacts(cards.map(contactOf));
 }

@@ -27,7 +27,10 @@ describe('lazyRpcTransport', () => {
     });
     const server = new GRPCServer({ rpc: lazy });
     expect(loads).toBe(0);
-    const replies = await Promise.all([server.sendUserBalance('2637'), server.sendUserBalance('2638')]);
+    const replies = await Promise.all([
+      server.sendUserBalance('2637', 'p'),
+      server.sendUserBalance('2638', 'p'),
+    ]);
     expect(replies.map((r) => [r?.username, r?.balance])).toEqual([
       ['2637', 42],
       ['2638', 42],
@@ -38,9 +41,12 @@ describe('lazyRpcTransport', () => {
 
   it('fails the call when the library does not load, and loads again for the next one', async () => {
     const { rpc } = inMemory();
-    const outcomes = [Promise.reject(new Error('offline')), Promise.resolve(rpc)];
-    const server = new GRPCServer({ rpc: lazyRpcTransport(() => outcomes.shift() ?? Promise.resolve(rpc)) });
-    await expect(server.sendUserBalance('2637')).rejects.toThrow('offline');
-    expect((await server.sendUserBalance('2637'))?.balance).toBe(42);
+    // Made when loaded: a rejection made ahead would be unhandled while the call's proof is computed.
+    const outcomes = [() => Promise.reject(new Error('offline')), () => Promise.resolve(rpc)];
+    const server = new GRPCServer({
+      rpc: lazyRpcTransport(() => outcomes.shift()?.() ?? Promise.resolve(rpc)),
+    });
+    await expect(server.sendUserBalance('2637', 'p')).rejects.toThrow('offline');
+    expect((await server.sendUserBalance('2637', 'p'))?.balance).toBe(42);
   });
 });

@@ -6,6 +6,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { Avatar, Box, Card, IconButton, Typography } from '@mui/material';
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { PRIMARY } from '../../app/brand';
+import { MAX_NUMBERS_PER_CONTACT } from '../../platform/contacts/limits';
 import { LurranExpansionTile } from '../widgets/lurranex';
 import { usePageStorage, type PageStorage } from '../widgets/page_storage';
 import { PlainIcon } from '../widgets/plain_icon';
@@ -56,6 +57,9 @@ function closedContact(name: string, onOpen: () => void) {
   );
 }
 
+/** The insets of a number's row give way on a narrow screen, where the number needs the room. */
+const NUMBER_ROW = { pl: 'min(70px, 17vw)', pt: '5px', pr: 'min(30px, 8vw)', pb: '10px' } as const;
+
 function ContactCard({
   entry,
   state,
@@ -65,6 +69,10 @@ function ContactCard({
   state: ContactWidgetState;
   openOnMount: boolean;
 }) {
+  // The phone's own address book is read as it is: a contact may hold more numbers than a card can draw.
+  const { phones } = entry.contact;
+  const shown = phones.slice(0, MAX_NUMBERS_PER_CONTACT);
+  const hidden = phones.length - shown.length;
   return (
     <Card elevation={1} sx={{ borderRadius: '8px', mx: 2, mt: '5px' }}>
       <LurranExpansionTile
@@ -84,19 +92,8 @@ function ContactCard({
         arrowColor="grey"
       >
         <Box sx={{ borderRadius: '0 0 5px 5px' }}>
-          {entry.contact.phones.map((phone, i) => (
-            <Box
-              key={i}
-              // The insets give way on a narrow screen, where the number needs the room.
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                pl: 'min(70px, 17vw)',
-                pt: '5px',
-                pr: 'min(30px, 8vw)',
-                pb: '10px',
-              }}
-            >
+          {shown.map((phone, i) => (
+            <Box key={i} sx={{ display: 'flex', alignItems: 'center', ...NUMBER_ROW }}>
               <Typography sx={{ flex: 1, color: 'common.black', fontSize: 14 }}>
                 {phone.number ?? ''}
               </Typography>
@@ -110,6 +107,11 @@ function ContactCard({
               )}
             </Box>
           ))}
+          {hidden > 0 && (
+            <Typography sx={{ ...NUMBER_ROW, color: 'text.secondary', fontSize: 14 }}>
+              {hidden} more {hidden === 1 ? 'number' : 'numbers'} not shown
+            </Typography>
+          )}
         </Box>
       </LurranExpansionTile>
     </Card>

@@ -10,6 +10,7 @@ import {
   type Contact,
   type ContactImportResult,
 } from '../../platform/types';
+import { MAX_NUMBER_LENGTH, MAX_NUMBERS_PER_CONTACT } from '../../platform/contacts/limits';
 import { log } from '../../utils/log';
 import { dialTarget, searchKey } from './redial';
 
@@ -38,6 +39,13 @@ function importSummary(r: ContactImportResult): string {
   const parts = [`${r.added} ${r.added === 1 ? 'contact' : 'contacts'} added`];
   if (r.known > 0) parts.push(`${r.known} already there`);
   if (r.dropped > 0) parts.push(`${r.dropped} left out: the address book is full`);
+  const n = r.numbersLeftOut;
+  if (n > 0) {
+    parts.push(
+      `${n} ${n === 1 ? 'number' : 'numbers'} left out: ${MAX_NUMBERS_PER_CONTACT} at most per contact, ` +
+        `none over ${MAX_NUMBER_LENGTH} characters`,
+    );
+  }
   return parts.join(', ');
 }
 

@@ -16,12 +16,12 @@ async function outcome(call: Promise<unknown>): Promise<Outcome> {
 
 const backend = {
   balance: (port: number, username: string) =>
-    outcome(new GRPCServer({ rpc: webRpcTransport, port }).sendUserBalance(username)),
+    outcome(new GRPCServer({ rpc: webRpcTransport, port }).sendUserBalance(username, 'p')),
   create: (port: number, username: string) =>
     outcome(new GRPCServer({ rpc: webRpcTransport, port }).sendUserCreate(username, 'p', '1')),
   /** The balance with a short deadline of the test's choosing. */
   balanceWithin: (port: number, username: string, deadlineMs: number) =>
-    outcome(new GRPCServer({ rpc: webRpcTransport, port, deadlineMs }).sendUserBalance(username)),
+    outcome(new GRPCServer({ rpc: webRpcTransport, port, deadlineMs }).sendUserBalance(username, 'p')),
 };
 
 export type PageBackend = typeof backend;

@@ -1,6 +1,7 @@
 // Test page: the History and Contacts tabs (and the list tiles) inside the app's own providers, on the
 // browser's platform record, with a real SIP agent. Query `book=phone` reads the phone's address book
-// through the contacts plugin's interface with a recorded reply (refused until asked again).
+// through the contacts plugin's interface with a recorded reply (refused until asked again); `numbers=N` adds
+// to it a contact "Many Numbers" holding N numbers.
 import { frames } from '../../support/wire-tap';
 import type { GetContactsResult } from '@capacitor-community/contacts';
 import { Box, Button, CssBaseline, ThemeProvider } from '@mui/material';
@@ -37,12 +38,24 @@ import type { AgentCall, ListsPageApi, ListsTab } from './lists-api';
 const query = new URLSearchParams(location.search);
 const web = webPlatform();
 
+/** The recorded reply, with `many` numbers on a copy of its first contact. */
+function reply(many: number): GetContactsResult {
+  const { contacts } = recorded as GetContactsResult;
+  const [model] = contacts;
+  const phone = model?.phones?.[0];
+  if (many === 0 || !model?.name || !phone) return { contacts };
+  const phones = Array.from({ length: many }, (_, i) => ({ ...phone, number: `0771${i}` }));
+  const name = { ...model.name, display: 'Many Numbers' };
+  return { contacts: [...contacts, { ...model, contactId: 'many', name, phones }] };
+}
+
 function phoneBook() {
   let permission: 'denied' | 'granted' = 'denied';
+  const contacts = reply(Number(query.get('numbers') ?? 0));
   return capacitorAddressBook({
     checkPermissions: async () => ({ contacts: permission }),
     requestPermissions: async () => ({ contacts: (permission = 'granted') }),
-    getContacts: async () => recorded as GetContactsResult,
+    getContacts: async () => contacts,
   });
 }
 

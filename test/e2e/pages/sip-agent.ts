@@ -7,6 +7,19 @@ import { SipAgent, type Call, type CallStateEvent } from '../../../src/telephony
 import type { PageEvent, SipPageApi } from './sip-page-api';
 import { installSounds } from './sounds';
 
+// The network as the tests cut it: a cut closes the page's open sockets and fails every new one until it
+// is mended. Chromium refuses port 9 at once.
+const openSockets = new Set<WebSocket>();
+let networkCut = false;
+const Tapped = window.WebSocket;
+window.WebSocket = class extends Tapped {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(networkCut ? 'wss://127.0.0.1:9' : url, protocols);
+    openSockets.add(this);
+    this.addEventListener('close', () => openSockets.delete(this));
+  }
+};
+
 const query = new URLSearchParams(location.search);
 const stun = query.get('stun');
 const withSounds = query.get('sounds') === 'on';
@@ -159,6 +172,10 @@ const api: SipPageApi = {
   },
   events: () => events,
   frames: () => frames,
+  cutNetwork(cut) {
+    networkCut = cut;
+    if (cut) for (const socket of openSockets) socket.close();
+  },
   setMicrophone(delayMs, failWith = '') {
     microphone.delayMs = delayMs;
     microphone.failWith = failWith;

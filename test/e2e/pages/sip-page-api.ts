@@ -48,6 +48,8 @@ export interface SipPageApi {
   inbound(callId?: string): Promise<{ audio: number; video: number; audioEnergy: number }>;
   events(): PageEvent[];
   frames(): WireFrame[];
+  /** Cuts the network (true): the SIP socket closes and none opens again until it is mended (false). */
+  cutNetwork(cut: boolean): void;
   /** Every later opening of the microphone answers `delayMs` late, failing with `failWith` if given. */
   setMicrophone(delayMs: number, failWith?: string): void;
   /** When each opening of the microphone answered (performance.now()), and every track it gave. */
