@@ -10,6 +10,8 @@ const DEBIAN = {
     'kamailio-websocket-modules',
     'kamailio-tls-modules',
     'kamailio-sqlite-modules',
+    // http_client: the SIP server asks the push gateway to wake a phone.
+    'kamailio-utils-modules',
     'openssl',
   ],
   test: [
@@ -18,6 +20,7 @@ const DEBIAN = {
     'kamailio-websocket-modules',
     'kamailio-tls-modules',
     'kamailio-sqlite-modules',
+    'kamailio-utils-modules',
     'libokhttp-java',
     // JDBC SQLite for the Android SQLite plugin's core on the JVM.
     'libxerial-sqlite-jdbc-java',
