@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     reporters: ['default', './test/support/summary-reporter.ts'],
+    // Each e2e and integration file runs its own Kamailio, backend and often Chromium: more files at once than
+    // this only make them wait on each other for the CPU, past their deadlines.
+    maxWorkers: 8,
     projects: [
       {
         extends: './vite.config.ts',

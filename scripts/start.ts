@@ -2,7 +2,7 @@
 // on loopback. The dev server forwards the SIP WebSocket and the backend's gRPC-web paths on its own origin,
 // so an ordinary browser window signs up and calls without trusting a certificate. Ctrl-C stops everything
 // and says what it stopped.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
@@ -22,6 +22,9 @@ const HELP = `Usage: npm start -- [options]   (each also as an environment varia
   --domain NAME            SIP domain of the accounts      VELUMO_SIP_DOMAIN (velumo.local)
   --talk-time SECONDS      talk time of a new account      VELUMO_TALK_TIME (300)
   --rate SECONDS           talk time per Paynow unit       VELUMO_RATE (60)
+  --push-wait SECONDS      a call waits for a phone to wake VELUMO_PUSH_WAIT (30)
+  --fcm-credentials FILE   Firebase service account: pushes VELUMO_FCM_CREDENTIALS
+                           go to FCM too (else only to push.jsonl)
 Limits (see the README's "Limits"):
   --code-guesses N                wrong codes from one address     VELUMO_CODE_GUESSES (5)
   --code-number-guesses N         wrong codes, all addresses       VELUMO_CODE_NUMBER_GUESSES (10)
@@ -58,6 +61,8 @@ const { values } = parseArgs({
     domain: { type: 'string', default: env.VELUMO_SIP_DOMAIN ?? 'velumo.local' },
     'talk-time': { type: 'string', default: env.VELUMO_TALK_TIME ?? '300' },
     rate: { type: 'string', default: env.VELUMO_RATE ?? '60' },
+    'push-wait': { type: 'string', default: env.VELUMO_PUSH_WAIT ?? '30' },
+    'fcm-credentials': { type: 'string', default: env.VELUMO_FCM_CREDENTIALS ?? '' },
     'code-guesses': { type: 'string', default: env.VELUMO_CODE_GUESSES ?? '5' },
     'code-number-guesses': { type: 'string', default: env.VELUMO_CODE_NUMBER_GUESSES ?? '10' },
     'code-number-pause': { type: 'string', default: env.VELUMO_CODE_NUMBER_PAUSE ?? '30' },
@@ -164,6 +169,8 @@ const sipLimits: Partial<SipLimits> = {
   connectionsPerAddress: count('sip-connections-per-address'),
   lostPartyGraceMs: Math.max(1, seconds('sip-lost-party-grace')) * 1000,
 };
+const fcmCredentials = values['fcm-credentials'] ? resolve(values['fcm-credentials']) : undefined;
+if (fcmCredentials && !existsSync(fcmCredentials)) fail(`--fcm-credentials: no such file: ${fcmCredentials}`);
 // The dev server starts last: a busy port of its own is found before anything else has started.
 if (port('port') !== 0 && !(await portFree(port('port')))) portInUse('app', port('port'));
 const appPort = port('port') || (await freePort());
@@ -192,6 +199,15 @@ const service = await startLocalService({
   paymentPageBase: appUrl,
   // The SMS gateway's stand-in: the developer reads the code here (and in sms.jsonl).
   onSms: (sms) => say(`SMS to ${sms.to}: ${sms.text}`),
+  // Likewise the pushes that wake a phone (in push.jsonl too, and sent to FCM with a service account).
+  onPush: (push) =>
+    say(
+      push.type === 'call'
+        ? `Push to ${push.to}: incoming call from ${push.from}`
+        : `Push to ${push.to}: call from ${push.from} cancelled`,
+    ),
+  pushWaitMs: Math.max(1, seconds('push-wait')) * 1000,
+  ...(fcmCredentials ? { fcmCredentials } : {}),
   limits,
 }).catch((e: unknown) => {
   if (e instanceof ListenError && e.cause.code === 'EADDRINUSE') portInUse(e.listener, e.port);

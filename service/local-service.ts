@@ -1,10 +1,12 @@
 // The whole local service: the backend and Kamailio over one SQLite file in a data folder, so accounts made
 // by Create authenticate at REGISTER and Kamailio's call records lower the callers' talk time.
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { CallCharges } from './backend/call-charges';
 import { kamailioSubscribers } from './backend/kamailio-subscribers';
 import type { Sms } from './backend/outbox';
 import type { BackendLimits } from './backend/limits';
+import { startPushGateway, type Push, type PushGateway } from './backend/push-gateway';
 import { DB_FILE, startBackend, type RunningBackend } from './backend/server';
 import { ListenError, portFree } from './ports';
 import type { SipLimits } from './sip/kamailio-cfg';
@@ -24,7 +26,14 @@ export interface LocalServiceOptions {
   limits?: Partial<BackendLimits>;
   /** The SIP server's limits; its password back-off follows `limits` unless given here. */
   sipLimits?: Partial<SipLimits>;
+  /** How long a call waits for a sleeping phone to wake and register; default 30 s. */
+  pushWaitMs?: number;
+  /** A Firebase service-account key file: pushes then go to FCM too, not only to push.jsonl. */
+  fcmCredentials?: string;
+  onPush?: (push: Push) => void;
 }
+
+export const DEFAULT_PUSH_WAIT_MS = 30_000;
 
 const CALL_RECORDS_DIR = 'call-records';
 const DIALOGS_FILE = 'dialogs.db';
@@ -32,7 +41,8 @@ const DIALOGS_FILE = 'dialogs.db';
 export interface LocalService {
   backend: RunningBackend;
   sip: SipServer;
-  /** Stops the SIP server, then the backend; `stopped` hears each as it goes. */
+  push: PushGateway;
+  /** Stops the SIP server (and its push gateway), then the backend; `stopped` hears each as it goes. */
   stop(stopped?: (what: 'sip' | 'backend') => void): Promise<void>;
 }
 
@@ -62,6 +72,7 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
     ...(o.limits ? { limits: o.limits } : {}),
   });
   const callRecordsDir = join(o.dataDir, CALL_RECORDS_DIR);
+  let push: PushGateway | undefined;
   let sip: SipServer;
   try {
     if (o.wssPort && !(await portFree(o.wssPort))) {
@@ -70,24 +81,37 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
       });
       throw new ListenError('sip', o.wssPort, busy);
     }
+    // Only Kamailio may ask for pushes: it alone learns this run's secret.
+    const secret = randomBytes(24).toString('base64url');
+    push = await startPushGateway({
+      dataDir: o.dataDir,
+      secret,
+      ...(o.fcmCredentials ? { fcm: { credentialsFile: o.fcmCredentials } } : {}),
+      ...(o.onPush ? { onPush: o.onPush } : {}),
+    });
     sip = await SipServer.start({
       domain: o.domain,
       dbPath: join(o.dataDir, DB_FILE),
       prepaid: { callRecordsDir, dialogsPath: join(o.dataDir, DIALOGS_FILE) },
       limits: { ...loginBackOff(o.limits), ...o.sipLimits },
+      push: { url: push.url, secret, waitMs: o.pushWaitMs ?? DEFAULT_PUSH_WAIT_MS },
       ...(o.wssPort ? { wssPort: o.wssPort } : {}),
     });
   } catch (e) {
+    await push?.stop();
     await backend.stop();
     throw e;
   }
+  const gateway = push;
   const charges = new CallCharges(backend.db, callRecordsDir);
   charges.start();
   return {
     backend,
     sip,
+    push: gateway,
     async stop(stopped) {
       await sip.stop();
+      await gateway.stop();
       stopped?.('sip');
       // The calls that ended before Kamailio stopped are charged before the database closes.
       charges.apply();

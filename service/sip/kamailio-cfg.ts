@@ -68,6 +68,17 @@ export interface KamailioSettings {
   prepaid?: PrepaidFiles;
   /** Further names clients may address this server by, as behind a port forward. */
   aliases?: readonly { host: string; port: number }[];
+  /** Waking sleeping phones: without it a call to a phone whose connection is gone fails as before. */
+  push?: PushSettings;
+}
+
+export interface PushSettings {
+  /** The push gateway's endpoint (http on loopback). */
+  url: string;
+  /** Sent as `Authorization: Bearer <secret>`; it ends up in the config file, never in a log line. */
+  secret: string;
+  /** A call waits this long for the called phone to register again, then gets 480 (whole seconds). */
+  waitMs: number;
 }
 
 export interface PrepaidFiles {
@@ -252,6 +263,168 @@ route[BYEPARTY] {
 `;
 }
 
+/** How long past the wait a suspended call's own timer gives it up, should the wait's expiry not. */
+const PARK_BACKSTOP_S = 10;
+
+// Waking a sleeping phone (RFC 8599): its binding keeps the push parameters of its Contact URI after its
+// connection has gone; a call to it waits while the push gateway wakes it, and goes to it once it registers
+// again.
+function pushModules(p: PushSettings): string {
+  return `loadmodule "tmx.so"
+loadmodule "tsilo.so"
+loadmodule "http_client.so"
+
+modparam("tsilo", "use_domain", 1)
+# The gateway is on loopback: a worker waits at most this long for its answer.
+modparam("http_client", "connection_timeout", 2)
+# Calls waiting for the called phone (Call-ID => account called); one still here when the wait is over is
+# answered 480 (event_route[htable:expired:parked]). Beside it, its suspended transaction (index:label).
+modparam("htable", "htable", "parked=>size=8;autoexpire=${seconds(p.waitMs)};")
+modparam("htable", "htable", "parkedtx=>size=8;autoexpire=${seconds(p.waitMs) + PARK_BACKSTOP_S};")
+`;
+}
+
+function pushRoutes(p: PushSettings): string {
+  if (!/^[A-Za-z0-9_-]{16,}$/.test(p.secret)) throw new Error('unsupported push gateway secret');
+  const headers = `"Content-Type: application/json\\r\\nAuthorization: Bearer ${p.secret}"`;
+  return `# A call to an account whose every binding has push parameters and none a connection open waits for a
+# device to wake.
+route[ASLEEP] {
+	if (!is_method("INVITE") || $(ci{s.escape.common}) != $ci
+			|| !reg_fetch_contacts("location", "$ru", "callee")) {
+		return;
+	}
+	$var(asleep) = 1;
+	$var(i) = 0;
+	while ($var(i) < $(ulc(callee=>count))) {
+		$var(addr) = $(ulc(callee=>addr)[$var(i)]);
+		$var(via) = $(ulc(callee=>received)[$var(i)]);
+		route(PUSHABLE);
+		if (!$var(pushable) || ($var(via) != $null
+				&& tcp_get_conid("$(var(via){uri.host}):$(var(via){uri.port})", "$var(conid)"))) {
+			$var(asleep) = 0;
+		}
+		$var(i) = $var(i) + 1;
+	}
+	reg_free_contacts("callee");
+	if ($var(asleep)) {
+		route(PARK);
+	}
+}
+
+# Whether the binding address in $var(addr) names a device the push gateway can wake.
+route[PUSHABLE] {
+	$var(pushable) = 0;
+	if ($(var(addr){uri.param,pn-provider}) == "fcm"
+			&& $(var(addr){uri.param,pn-prid}) =~ "^[A-Za-z0-9_:.-]{20,1024}$"
+			&& $(var(addr){uri.param,pn-param}) =~ "^[a-z][a-z0-9-]{4,28}[a-z0-9]$") {
+		$var(pushable) = 1;
+	}
+}
+
+# A parked call is a suspended transaction (its changes saved, so its Record-Route goes out with it later) that
+# the device registering next is given (route WAKE). Suspended, it has a timer of its own: a backstop behind the
+# wait, which gives up first.
+route[PARK] {
+	t_newtran();
+	route(DIALOG);
+	$var(aor) = "sip:" + $rU + "@" + $rd;
+	t_set_fr(0, ${(seconds(p.waitMs) + PARK_BACKSTOP_S) * 1000});
+	if (!ts_store("$var(aor)") || !t_suspend()) {
+		send_reply("500", "Server Internal Error");
+		exit;
+	}
+	$sht(parked=>$ci) = $var(aor);
+	$sht(parkedtx=>$ci) = $_s($T(id_index):$T(id_label));
+	xlog("L_INFO", "Call $ci to $var(aor) waits for its device to wake\\n");
+	$var(to) = $rU;
+	$var(from) = $fU;
+	$var(type) = "call";
+	route(PUSH);
+	exit;
+}
+
+# One push of $var(type) for call $ci from $var(from) to each device of $var(aor) that has push parameters.
+route[PUSH] {
+	if (!reg_fetch_contacts("location", "$var(aor)", "push")) {
+		return;
+	}
+	$var(i) = 0;
+	while ($var(i) < $(ulc(push=>count))) {
+		$var(addr) = $(ulc(push=>addr)[$var(i)]);
+		route(PUSHABLE);
+		if ($var(pushable)) {
+			$var(body) = "{\\"to\\":\\"" + $var(to) + "\\",\\"provider\\":\\"fcm\\",\\"prid\\":\\""
+				+ $(var(addr){uri.param,pn-prid}) + "\\",\\"param\\":\\"" + $(var(addr){uri.param,pn-param})
+				+ "\\",\\"type\\":\\"" + $var(type) + "\\",\\"callId\\":\\"" + $ci + "\\",\\"from\\":\\"" + $var(from)
+				+ "\\"}";
+			$var(status) = http_client_query(${quoted(p.url)}, "$var(body)", ${headers}, "$var(answer)");
+			if ($var(status) != 202) {
+				xlog("L_WARN", "The push gateway did not take a $var(type) push for $var(to): $var(status)\\n");
+			}
+		}
+		$var(i) = $var(i) + 1;
+	}
+	reg_free_contacts("push");
+}
+
+# A device of the account has just registered: the calls waiting for it go to it, and stop waiting.
+route[WAKE] {
+	$var(aor) = "sip:" + $tU + "@" + $td;
+	sht_iterator_start("w", "parked");
+	while (sht_iterator_next("w")) {
+		if ($shtitval(w) == $var(aor)) {
+			$xavp(woken=>call) = $shtitkey(w);
+		}
+	}
+	sht_iterator_end("w");
+	if ($xavp(woken) == $null || !ts_append("location", "$var(aor)")) {
+		return;
+	}
+	while ($xavp(woken) != $null) {
+		$var(call) = $xavp(woken=>call);
+		xlog("L_INFO", "Call $var(call) goes to the device of $var(aor) that woke\\n");
+		$sht(parked=>$var(call)) = $null;
+		$var(tx) = $sht(parkedtx=>$var(call));
+		$var(index) = $(var(tx){s.select,0,:}{s.int});
+		$var(label) = $(var(tx){s.select,1,:}{s.int});
+		t_continue("$var(index)", "$var(label)", "WOKEN");
+		$xavp(woken) = $null;
+	}
+}
+
+# The call has its branch to the woken device (ts_append): nothing more to do here.
+route[WOKEN] {
+	return;
+}
+
+route[GIVEUP] {
+	t_reply("480", "Temporarily Unavailable");
+}
+
+# The caller gave up on a parked call: the woken devices stop ringing (tm answers the INVITE 487).
+route[CANCELPARKED] {
+	$var(aor) = $sht(parked=>$ci);
+	if ($var(aor) == $null) {
+		return;
+	}
+	$sht(parked=>$ci) = $null;
+	$var(to) = $(var(aor){uri.user});
+	$var(from) = $fU;
+	$var(type) = "cancel";
+	route(PUSH);
+}
+
+event_route[htable:expired:parked] {
+	xlog("L_INFO", "No device of $shtrecord(value) woke for call $shtrecord(key)\\n");
+	$var(tx) = $sht(parkedtx=>$shtrecord(key));
+	$var(index) = $(var(tx){s.select,0,:}{s.int});
+	$var(label) = $(var(tx){s.select,1,:}{s.int});
+	t_continue("$var(index)", "$var(label)", "GIVEUP");
+}
+`;
+}
+
 /** Kamailio counts these in whole seconds. */
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
@@ -319,7 +492,7 @@ loadmodule "tcpops.so"
 loadmodule "dialog.so"
 loadmodule "cfgutils.so"
 loadmodule "htable.so"
-
+${s.push ? pushModules(s.push) : ''}
 modparam("ctl", "binrpc", ${quoted(`unix:${s.ctlSocket}`)})
 
 modparam("tm", "failure_reply_mode", 3)
@@ -413,7 +586,7 @@ request_route {
 
 	if (is_method("CANCEL")) {
 		if (t_check_trans()) {
-			t_relay();
+${s.push ? '\t\t\troute(CANCELPARKED);\n' : ''}			t_relay();
 		}
 		exit;
 	}
@@ -572,7 +745,7 @@ route[REGISTRAR] {
 			# The device is back (or still here) on this connection.
 			$var(party) = $tU + "@" + $td + "|" + $(ct{nameaddr.uri}{uri.user});
 			route(WATCH);
-		}
+${s.push ? '\t\t\troute(WAKE);\n' : ''}		}
 		unlock("reg:$tu");
 		exit;
 	}
@@ -612,7 +785,7 @@ route[LOCATION] {
 		send_reply("404", "Not Found");
 		exit;
 	}
-	if (!lookup("location")) {
+${s.push ? '\troute(ASLEEP);\n' : ''}	if (!lookup("location")) {
 		$var(rc) = $rc;
 		t_newtran();
 		switch ($var(rc)) {
@@ -730,6 +903,7 @@ route[RATE] {
 
 ${talkTimeRoute(s.prepaid !== undefined)}
 ${dialogRoute(s.prepaid !== undefined, s.domain)}
+${s.push ? pushRoutes(s.push) : ''}
 onreply_route {
 	if (is_present_hf("Contact") && nat_uac_test(64)) {
 		set_contact_alias();

@@ -10,7 +10,13 @@ import Database from 'better-sqlite3';
 import { config } from '../../src/config';
 import { createCertificate } from './certificate';
 import { ConnectionGate } from './connection-gate';
-import { DEFAULT_SIP_LIMITS, kamailioConfig, type PrepaidFiles, type SipLimits } from './kamailio-cfg';
+import {
+  DEFAULT_SIP_LIMITS,
+  kamailioConfig,
+  type PrepaidFiles,
+  type PushSettings,
+  type SipLimits,
+} from './kamailio-cfg';
 import { ensureDialogsSchema, ensurePrepaidAuthView } from './prepaid';
 import { addSubscriber, ensureSubscriberSchema } from './subscribers';
 
@@ -36,6 +42,8 @@ export interface SipServerOptions {
   aliases?: readonly { host: string; port: number }[];
   /** What one caller may do before being refused; default `DEFAULT_SIP_LIMITS` (those of `npm start`). */
   limits?: Partial<SipLimits>;
+  /** The push gateway that wakes phones whose connection is gone; without it their calls fail at once. */
+  push?: PushSettings;
 }
 
 export interface Binding {
@@ -93,8 +101,11 @@ export class SipServer {
   private readonly killOnExit = () => this.killGroup('SIGKILL');
 
   private constructor(
-    opts: Required<Omit<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'limits'>> &
-      Pick<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases'> & { listenPort: number; limits: SipLimits },
+    opts: Required<Omit<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'limits' | 'push'>> &
+      Pick<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'push'> & {
+        listenPort: number;
+        limits: SipLimits;
+      },
   ) {
     this.domain = opts.domain;
     this.wssPort = opts.wssPort;
@@ -143,7 +154,10 @@ export class SipServer {
         debug: opts.debug,
         ...(opts.prepaid ? { prepaid: opts.prepaid } : {}),
         ...(opts.aliases ? { aliases: opts.aliases } : {}),
+        ...(opts.push ? { push: opts.push } : {}),
       }),
+      // It holds the push gateway's secret.
+      { mode: 0o600 },
     );
   }
 
@@ -160,6 +174,7 @@ export class SipServer {
       ...(opts.dbPath ? { dbPath: opts.dbPath } : {}),
       ...(opts.prepaid ? { prepaid: opts.prepaid } : {}),
       ...(opts.aliases ? { aliases: opts.aliases } : {}),
+      ...(opts.push ? { push: opts.push } : {}),
     });
     try {
       await server.spawn();
@@ -226,6 +241,17 @@ export class SipServer {
   async bindings(aor?: string): Promise<Binding[]> {
     const { stdout } = await run('kamcmd', ['-s', `unix:${this.ctlSocket}`, 'ul.dump'], { timeout: 5000 });
     return parseUlDump(stdout).filter((b) => aor === undefined || b.aor === aor);
+  }
+
+  /** The clients' connections Kamailio holds open now, by their source address. */
+  async connections(): Promise<{ ip: string; port: number }[]> {
+    const { stdout } = await run('kamcmd', ['-s', `unix:${this.ctlSocket}`, 'core.tcp_list'], {
+      timeout: 5000,
+    });
+    return [...stdout.matchAll(/src_ip:\s*(\S+)\s+src_port:\s*(\d+)/g)].map((m) => ({
+      ip: m[1] ?? '',
+      port: Number(m[2]),
+    }));
   }
 
   private async spawn(): Promise<void> {

@@ -70,6 +70,17 @@ describe('Navigator', () => {
     await expect(login).resolves.toBeUndefined();
   });
 
+  it('replaces the topmost page that is not kept: a call screen over the splash screen stays on top', async () => {
+    const { n, names } = nav();
+    const splash = n.push('/splash');
+    void n.pushPage('call screen', { keep: true });
+    const call = n.top;
+    n.replace('/home');
+    expect(names()).toEqual(['/home', null]);
+    expect(n.top).toBe(call);
+    await expect(splash).resolves.toBeUndefined();
+  });
+
   it('resets to one fresh page: every old page closes but the kept ones, an unknown name changes nothing', async () => {
     const { n, names } = nav();
     void n.push('/splash');

@@ -61,13 +61,21 @@ export class Navigator extends ChangeNotifier {
     return this.entries.some((e) => e.id === id);
   }
 
-  /** Removes the current page and pushes the named one in one step. */
+  /**
+   * Puts the named page in the place of the current one in one step. Kept pages (a call's screen, perhaps
+   * pushed while the splash screen was still up) stay on top: the page replaced is the topmost other one.
+   */
   replace(name: string, args?: object): void {
     const content = this.build(name, args);
     if (content === null) return;
-    const old = this.entries.pop();
+    const at = this.entries.findLastIndex((e) => !e.keep);
+    const old = this.entries[at];
+    const fresh = this.entry(name, content, () => undefined, false);
+    this.entries =
+      at < 0
+        ? [...this.entries, fresh]
+        : [...this.entries.slice(0, at), fresh, ...this.entries.slice(at + 1)];
     old?.resolve(undefined);
-    this.entries = [...this.entries, this.entry(name, content, () => undefined, false)];
     this.notifyListeners();
   }
 

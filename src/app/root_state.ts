@@ -8,6 +8,7 @@ import type { _CallScreenWidget } from '../ui/callscreen_state';
 import { OngoingCalls } from '../ui/ongoing_calls';
 import { TalkTime } from '../ui/talk_time';
 import { StoredSipInstance } from '../telephony/instance';
+import { PushWake } from '../telephony/push-wake';
 import type { Platform } from '../platform/types';
 import { config } from '../config';
 import { logAppOpen, recordError } from './analytics';
@@ -33,7 +34,9 @@ export class MainAppState extends ChangeNotifier {
       sipSockets: platform.sipSocket,
       instance: new StoredSipInstance(platform.preferences, platform.random),
       network: platform.network,
+      push: platform.push,
     });
+    new PushWake(platform.push, this.agent);
     const callAudio = new CallAudio(this.agent, platform);
     if (config.testHooks) void import('./test_hooks').then((m) => m.exposeForTests(this.agent, callAudio));
     const table = buildRouteTable(this.agent);

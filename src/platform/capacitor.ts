@@ -13,6 +13,7 @@ import { capacitorAddressBook } from './contacts/capacitor';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { nativeHostLookup } from './shell/native-lookup';
 import { capacitorSqlDriver } from './sql/capacitor';
+import { noPush } from './push/none';
 import { nativeSipSockets } from './sipws/native';
 import { capacitorStoreVersion } from './store/capacitor';
 import { capacitorPreferences, capacitorProtectedStorage } from './storage/capacitor';
@@ -140,5 +141,7 @@ export function capacitorPlatform(): Platform {
     vibration: nativeVibration,
     addressBook: capacitorAddressBook(Contacts),
     sipSocket: nativeSipSockets,
+    // Until the FCM plugin is in: registered without push parameters, as in the browser.
+    push: noPush,
   } satisfies Platform;
 }

@@ -12,6 +12,7 @@ import {
   localRemoteConfig,
 } from './shell/debug-services';
 import { memoryContactStore, ownAddressBook } from './contacts/own';
+import { noPush } from './push/none';
 import { nodeRpcTransport } from './rpc/node';
 import { nodeSqlDriver } from './sql/node';
 import { nodePreferences, nodeProtectedStorage } from './storage/node';
@@ -101,6 +102,8 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     addressBook: ownAddressBook(memoryContactStore()),
     // Tests that need the phone's socket give the JVM-driven one.
     sipSocket: { create: () => null },
+    // Tests of push give their own.
+    push: noPush,
     ...overrides,
     // Tools and tests give their own folder; by default databases go to a fresh temporary one.
     sql: overrides.sql ?? temporarySqlDriver(),

@@ -2,6 +2,7 @@
 // node.ts) is written `satisfies Platform`; nothing outside src/platform asks which one is installed.
 
 import type { Transport } from '@connectrpc/connect';
+import type { PushRegistration } from '../telephony/push';
 
 /** Kind of network the device is on; the app only distinguishes 'none' from the rest. */
 export type NetworkKind = 'wifi' | 'cellular' | 'ethernet' | 'unknown' | 'none';
@@ -306,6 +307,19 @@ export interface SipSockets {
   create(url: string, handshake: SipSocketHandshake): SipSocket | null;
 }
 
+/**
+ * The device's push messages: the registration the SIP server pushes to while the app is closed, and the pushes
+ * that come. One shape wherever there is none: no registration, no change, no push.
+ */
+export interface PushMessages {
+  /** The device's registration now; null where it has none. */
+  current(): Promise<PushRegistration | null>;
+  /** Calls `onChange` with each new registration (the token can change); lives as long as the program. */
+  onChange(onChange: (registration: PushRegistration | null) => void): void;
+  /** Calls `onPush` with each push's data as delivered (a data message: string values), unread. */
+  onPush(onPush: (data: unknown) => void): void;
+}
+
 export interface Platform {
   network: NetworkStatus;
   hostLookup: HostLookup;
@@ -328,4 +342,5 @@ export interface Platform {
   vibration: Vibration;
   addressBook: AddressBook;
   sipSocket: SipSockets;
+  push: PushMessages;
 }

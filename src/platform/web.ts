@@ -1,5 +1,7 @@
 // The browser's platform record.
 import { config } from '../config';
+import { noPush } from './push/none';
+import { testPush } from './push/fake';
 import { webAudioRoute, webVibration } from './audio/web';
 import { indexedDbContactStore } from './contacts/indexeddb';
 import { ownAddressBook } from './contacts/own';
@@ -107,5 +109,7 @@ export function webPlatform(): Platform {
     addressBook: ownAddressBook(indexedDbContactStore(), webContactPicker()),
     // The browser's WebSocket writes Origin, Host and User-Agent itself; JsSIP's own socket serves.
     sipSocket: { create: () => null },
+    // A tab keeps its socket while open and has no push service; the test hooks stand in for the phone's.
+    push: config.testHooks ? testPush() : noPush,
   } satisfies Platform;
 }

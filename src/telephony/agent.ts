@@ -4,7 +4,7 @@ import type JsSIP from 'jssip';
 import type { IncomingMessageEvent, OutgoingMessageEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { Socket } from 'jssip/lib/Socket';
-import type { SipSockets } from '../platform/types';
+import type { PushMessages, SipSockets } from '../platform/types';
 import { config as settings } from '../config';
 import { addSecret, log } from '../utils/log';
 import { Call, jssipOptions, type CallHost } from './call';
@@ -18,6 +18,7 @@ import { AgentRecovery, type ConnectionRecovery, type Foreground } from './recov
 import { CallState, RegistrationState, TransportState, type ErrorCause, type Originator } from './states';
 import { loadedJsSIP, loadJsSIP, type JsSIPLibrary } from './jssip';
 import { LateMicrophone, MicrophonePermission, opensMicrophoneLate } from './late-microphone';
+import { PUSH_MAX_AGE_MS, pushContactParams, type PushRegistration } from './push';
 import { domainOf, normalizeTarget } from './target';
 import { warmUpPeerConnection } from './warm-up';
 
@@ -65,6 +66,8 @@ export interface SipAgentOptions {
   network?: NetworkStatus;
   /** Whether the app is in front, which keeps reconnection attempts close together; default: the page's. */
   foreground?: Foreground;
+  /** The device's push registration, carried in the Contact so the server can wake a closed app; default: none. */
+  push?: PushMessages;
 }
 
 function randomToken(length: number): string {
@@ -121,12 +124,28 @@ export class SipAgent {
   /** The microphone of the call being placed, for the handle JsSIP's new session gets in the same turn. */
   private placing: LateMicrophone | null = null;
   private warmedUp = false;
+  private push: PushRegistration | null = null;
+  /** The push parameters in the running UA's Contact, which JsSIP fixes when the UA is made. */
+  private contactPush = '';
+  /** The Contact is out of date, to be registered again once no call is in progress. */
+  private contactDue = false;
+  /** When the running UA last registered. */
+  private registeredAt = 0;
+  /** The Call-ID the last push announced, until its INVITE comes. */
+  private expected: string | null = null;
 
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
     this.sipSockets = options.sipSockets ?? null;
     this.identity = new InstanceGate(options.instance ?? null);
     this.recovery = new AgentRecovery(options.network, options.foreground);
+    const push = options.push;
+    if (!push) return;
+    push.onChange((registration) => this.pushChanged(registration));
+    push.current().then(
+      (registration) => this.pushChanged(registration),
+      (e: unknown) => log('Push registration not read => ', e),
+    );
   }
 
   get registrationState(): RegistrationStateEvent {
@@ -144,6 +163,7 @@ export class SipAgent {
   /** Connects and registers with an account; a running agent is stopped first. The outcome comes as events. */
   start(cfg: AgentConfiguration): void {
     if (this.ua) this.stop();
+    this.contactDue = false;
     addSecret(cfg.password);
     this.microphonePermission.watch();
     this.identity.run((instance) => this.launch(cfg, instance));
@@ -158,7 +178,10 @@ export class SipAgent {
     this.waiting = null;
     let ua: UA;
     try {
-      ua = new lib.UA(uaConfiguration(cfg, this.socketFor(lib, cfg), instance));
+      const push = pushContactParams(this.push);
+      const contactUriParams = { ...cfg.contactUriParams, ...push };
+      ua = new lib.UA(uaConfiguration({ ...cfg, contactUriParams }, this.socketFor(lib, cfg), instance));
+      this.contactPush = JSON.stringify(push);
     } catch (e) {
       log('SIP configuration refused => ', e);
       this.ua = null;
@@ -211,6 +234,7 @@ export class SipAgent {
   stop(): void {
     this.identity.cancel();
     this.waiting = null;
+    this.expected = null;
     const ua = this.ua;
     if (!ua) return;
     this.recovery.detach();
@@ -220,6 +244,49 @@ export class SipAgent {
     this.account = null;
     // JsSIP unregisters, ends the calls, and disconnects once their requests are answered.
     ua.stop();
+  }
+
+  /**
+   * A push says the call `callId`, sent at `sentAt`, waits at the SIP server for this device to register from
+   * a new connection: unless it has since, one is made now, without waiting out a back-off.
+   */
+  wake(callId: string, sentAt: number): void {
+    const ua = this.ua;
+    if (!ua || !this.account || this.ringingCall(callId)) return;
+    this.expected = callId;
+    const registeredSince = this.registeredAt >= sentAt && ua.isRegistered();
+    if (!registeredSince) this.recovery.wake(Math.max(0, sentAt + PUSH_MAX_AGE_MS - Date.now()));
+  }
+
+  /** The calls in progress, oldest first. */
+  get calls(): readonly Call[] {
+    return [...this.liveCalls];
+  }
+
+  /** The incoming call with this Call-ID while it rings, else null. */
+  ringingCall(callId: string): Call | null {
+    return [...this.liveCalls].find((c) => c.callId === callId && c.ringing) ?? null;
+  }
+
+  private pushChanged(registration: PushRegistration | null): void {
+    this.push = registration;
+    // The token is the device's address for pushes: kept out of the log, as written and as escaped.
+    if (registration) {
+      addSecret(registration.prid);
+      addSecret(pushContactParams(registration)['pn-prid'] ?? '');
+    }
+    if (!this.account || JSON.stringify(pushContactParams(registration)) === this.contactPush) return;
+    this.contactDue = true;
+    this.renewContact();
+  }
+
+  // The Contact changes only with a new UA: the old one unregisters, the new one registers. A call in
+  // progress would end with its UA, so the change waits for the last one to end.
+  private renewContact(): void {
+    const account = this.account;
+    if (!this.contactDue || !account || this.liveCalls.size > 0) return;
+    log('SIP contact changed, registering again');
+    this.start(account);
   }
 
   /** Options for dialling or answering: voice only, or with the front camera too. */
@@ -306,8 +373,11 @@ export class SipAgent {
     const host: CallHost = {
       emit: (call, event) => {
         if (event.state === CallState.CALL_INITIATION) this.liveCalls.add(call);
-        if (event.state === CallState.ENDED || event.state === CallState.FAILED) this.liveCalls.delete(call);
+        const ended = event.state === CallState.ENDED || event.state === CallState.FAILED;
+        if (ended) this.liveCalls.delete(call);
         this.notify((l) => l.callStateChanged(call, event));
+        // Not inside JsSIP's report of the end: its UA is still dispatching it.
+        if (ended) queueMicrotask(() => this.renewContact());
       },
       voiceOnlyOptions: () => this.buildCallOptions(true),
       iceGathering: { stun: this.iceServers.length > 0 },
@@ -322,6 +392,7 @@ export class SipAgent {
     // JsSIP registers again by itself after every reconnection; registering here as well would send
     // overlapping REGISTERs.
     ua.on('registered', () => {
+      if (ua === this.ua) this.registeredAt = Date.now();
       this.setRegistration(ua, { state: RegistrationState.REGISTERED });
       if (!this.warmedUp) {
         this.warmedUp = true;
@@ -338,13 +409,24 @@ export class SipAgent {
         cause: causeOf(e.cause, e.response as SipMessageLike | null),
       }),
     );
-    ua.on('newRTCSession', (e: { session: RTCSession; originator: string; request: { body?: string } }) => {
+    type NewSession = {
+      session: RTCSession;
+      originator: string;
+      request: { call_id: string; body?: string };
+    };
+    ua.on('newRTCSession', (e: NewSession) => {
       recovery.track(e.session);
       goodbyes.track(e.session);
+      const callId = e.request.call_id;
+      if (e.originator === 'remote' && callId === this.expected) {
+        this.expected = null;
+        log('Call woken by a push is here => ', callId);
+        this.recovery.arrived();
+      }
       // The new handle reports CALL_INITIATION. An incoming call's PROGRESS follows from JsSIP in this
       // same turn, once it has sent 180 Ringing.
-      if (e.originator === 'remote') new Call(e.session, host, e.request.body ?? '');
-      else new Call(e.session, host, '', this.placing);
+      if (e.originator === 'remote') new Call(e.session, host, callId, e.request.body ?? '');
+      else new Call(e.session, host, callId, '', this.placing);
     });
     ua.on('newMessage', (e: IncomingMessageEvent | OutgoingMessageEvent) => {
       if (e.originator !== 'remote') return;

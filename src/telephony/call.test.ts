@@ -57,7 +57,7 @@ function setup(direction: string | null = 'outgoing', media = fakeStream(['audio
     iceGathering: { stun: false },
     getUserMedia: async () => media,
   };
-  const call = new Call(session as unknown as RTCSession, host, offer);
+  const call = new Call(session as unknown as RTCSession, host, 'call-1', offer);
   return { session, reported, call };
 }
 

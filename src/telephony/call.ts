@@ -25,6 +25,9 @@ export interface CallHost {
 /** The status code with which an incoming call that is not answered is refused. */
 export const DECLINE_STATUS = 486;
 
+/** The answer of an incoming call whose caller gave up before the request came here to say so. */
+export const GIVEN_UP_STATUS = 487;
+
 /** JsSIP's cause for a call without a microphone: the end of a call whose microphone failed late says it too. */
 export const MEDIA_ACCESS_CAUSE = 'User Denied Media Access';
 
@@ -58,12 +61,13 @@ export class Call {
   private readonly linkListeners = new Set<() => void>();
 
   /**
-   * `offer`: the SDP of an incoming INVITE ("" when it came without one): a caller who offers no video is
+   * `callId`: the Call-ID of the call's INVITE. `offer`: the SDP of an incoming INVITE ("" when it came without one): a caller who offers no video is
    * answered without the camera. `microphone`: an outgoing call's microphone that opens beside the offer.
    */
   constructor(
     private readonly session: RTCSession,
     private readonly host: CallHost,
+    readonly callId: string,
     private readonly offer = '',
     private readonly microphone: LateMicrophone | null = null,
   ) {
@@ -82,6 +86,15 @@ export class Call {
   get direction(): CallDirection {
     const d = this.session.direction as string | undefined;
     return d === 'incoming' ? 'INCOMING' : d === 'outgoing' ? 'OUTGOING' : '';
+  }
+
+  /** An incoming call not answered yet. */
+  get ringing(): boolean {
+    const { status, C } = this.session;
+    return (
+      this.direction === 'INCOMING' &&
+      (status === C.STATUS_INVITE_RECEIVED || status === C.STATUS_WAITING_FOR_ANSWER)
+    );
   }
 
   /** The user part of the other party's URI, or "". */
@@ -155,6 +168,12 @@ export class Call {
     const { status, C } = this.session;
     const ringing = status === C.STATUS_WAITING_FOR_ANSWER || status === C.STATUS_ANSWERED;
     this.guard('hangup', () => this.session.terminate(ringing ? { status_code: DECLINE_STATUS } : {}));
+  }
+
+  /** The caller gave up while this rang: it stops ringing and ends unanswered, as a missed call. */
+  endRinging(): void {
+    if (!this.ringing) return;
+    this.guard('endRinging', () => this.session.terminate({ status_code: GIVEN_UP_STATUS }));
   }
 
   /** Silences the local audio. */

@@ -2,6 +2,9 @@
 // the proxy can reach a sleeping device, and what the app makes of a push once it comes.
 
 /** Where the proxy sends a push: the provider, the device's token and the provider's project. */
+/** The provider of Firebase Cloud Messaging, the phone's push service. */
+export const FCM_PROVIDER = 'fcm';
+
 export interface PushRegistration {
   provider: string;
   prid: string;

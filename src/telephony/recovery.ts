@@ -109,6 +109,12 @@ export class ConnectionRecovery {
     this.reconnect('network change');
   }
 
+  /** A call waits at the SIP server for a new connection: make one now, unless one is being made. */
+  wake(): void {
+    if (this.closed || this.transport.isConnecting()) return;
+    this.reconnect('a call waits');
+  }
+
   close(): void {
     this.closed = true;
     this.clearDeadline();
@@ -163,12 +169,14 @@ export class ConnectionRecovery {
  */
 export class AgentRecovery {
   private current: ConnectionRecovery | null = null;
+  /** While a call woken by a push is on its way, the back-off stays short even with the app behind. */
+  private awaiting: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     network: NetworkStatus | undefined,
     private readonly foreground: Foreground = documentForeground(),
   ) {
-    foreground.onChange((fg) => this.current?.setForeground(fg));
+    foreground.onChange(() => this.current?.setForeground(this.short()));
     if (!network) return;
     const changes = new NetworkChanges();
     network.onChange((kind) => {
@@ -183,7 +191,27 @@ export class AgentRecovery {
   /** Starts recovery for a new UA, before it is started. */
   attach(ua: UA): ConnectionRecovery {
     this.detach();
-    return (this.current = new ConnectionRecovery(ua, this.foreground.isForeground()));
+    return (this.current = new ConnectionRecovery(ua, this.short()));
+  }
+
+  /** A push says a call waits: connect again now, and retry soon for `forMs` (or until `arrived`). */
+  wake(forMs: number): void {
+    if (this.awaiting !== null) clearTimeout(this.awaiting);
+    this.awaiting = setTimeout(() => this.arrived(), forMs);
+    this.current?.setForeground(true);
+    this.current?.wake();
+  }
+
+  /** The woken call is here, or will not come any more. */
+  arrived(): void {
+    if (this.awaiting === null) return;
+    clearTimeout(this.awaiting);
+    this.awaiting = null;
+    this.current?.setForeground(this.short());
+  }
+
+  private short(): boolean {
+    return this.awaiting !== null || this.foreground.isForeground();
   }
 
   /** The UA is being stopped: no more reconnections for it. */

@@ -96,6 +96,7 @@ export function HomeWidget({ helper }: { helper: SipAgent }) {
       messages: services.messages,
       navigator: services.navigator,
       openCallScreen: (call) => services.calls.open(call, () => newCallScreen(helper, call, services)),
+      hasCallScreen: (call) => services.calls.all.some((c) => c.call === call),
       callLog: services.callLog,
       callsInProgress: () => services.calls.all.length > 0,
       storeVersion: p.storeVersion,

@@ -27,11 +27,18 @@ const lines = captureLog();
 type Reply = Partial<User> | null | Error;
 
 function setup(
-  opts: { replies?: Reply[]; versions?: [string, string] | null; registered?: RegistrationState } = {},
+  opts: {
+    replies?: Reply[];
+    versions?: [string, string] | null;
+    registered?: RegistrationState;
+    /** Calls in progress before the home screen came up, the first of them with its screen already. */
+    earlier?: Call[];
+  } = {},
 ) {
   const replies = [...(opts.replies ?? [{ balance: 90e9 }])];
   const asked: (string | null | undefined)[] = [];
   const opened: Call[] = [];
+  const earlier = opts.earlier ?? [];
   const ends = new Set<() => void>();
   const endedClock = new CallClock();
   let inCall = false;
@@ -53,6 +60,7 @@ function setup(
       removeListener: (l) => void listeners.delete(l),
       stop: () => void events.push('agent stopped'),
       registrationState: { state: opts.registered ?? RegistrationState.NONE },
+      calls: earlier,
     },
     connectivity: { startMonitoring: async () => void events.push('monitoring') },
     settings,
@@ -73,6 +81,7 @@ function setup(
       replace: (name) => void routes.push(`replace ${name}`),
     },
     openCallScreen: (call) => void opened.push(call),
+    hasCallScreen: (call) => call === earlier[0] || opened.includes(call),
     callLog: {
       onCallEnded: (l) => {
         const heard = () => l({ ...call('x'), clock: endedClock } as Call);
@@ -178,6 +187,15 @@ describe('home start', () => {
 });
 
 describe('calls', () => {
+  it('opens the screen of a call that came before the home screen (an app opened by a push), once', async () => {
+    const shown = call('shown');
+    const early = call('early');
+    const { state, opened } = setup({ earlier: [shown, early] });
+    state.mount();
+    await settled();
+    expect(opened).toEqual([early]);
+  });
+
   it('opens one call screen per CALL_INITIATION, ignores other states, and refetches the balance at each end', async () => {
     const { state, opened, callEnded, ends, asked } = setup({
       replies: [{ balance: 120e9 }, { balance: 60e9 }],

@@ -53,7 +53,7 @@ export function updateText(installed: string, store: string): string {
 }
 
 export interface HomeDeps {
-  agent: Pick<SipAgent, 'addListener' | 'removeListener' | 'stop' | 'registrationState'>;
+  agent: Pick<SipAgent, 'addListener' | 'removeListener' | 'stop' | 'registrationState' | 'calls'>;
   connectivity: Pick<ConnectivityProvider, 'startMonitoring'>;
   settings: Pick<AccountSettings, 'readContact' | 'clear'>;
   /** The run's one talk-time figure, which the Account tab shows too. */
@@ -62,6 +62,8 @@ export interface HomeDeps {
   navigator: { push(name: string): Promise<unknown>; replace(name: string): void };
   /** Opens the call screen for a new call. */
   openCallScreen(call: Call): void;
+  /** Whether the call already has its screen (shown or put away). */
+  hasCallScreen(call: Call): boolean;
   /** Tells of each call's end, once it is recorded: the talk time has changed. */
   callLog: Pick<CallLog, 'onCallEnded'>;
   /** Whether any call is in progress, its screen shown or not. */
@@ -132,6 +134,10 @@ export class HomeWidgetState extends ChangeNotifier implements SipAgentListener 
     this.deps.agent.addListener(this);
     // A report that came between the first drawing and this subscription would otherwise be lost.
     this.registrationState = this.deps.agent.registrationState.state;
+    // So would a call that came before: an app opened by a push for it registers, and the call may ring
+    // while the splash screen is still up.
+    for (const call of this.deps.agent.calls)
+      if (!this.deps.hasCallScreen(call)) this.deps.openCallScreen(call);
     this.deps.connectivity.startMonitoring().catch((e: unknown) => log('connectivity monitor failed => ', e));
     const contact = await this.deps.settings.readContact();
     if (!this.mounted) return;

@@ -72,7 +72,8 @@ describe('account tab', () => {
   it("shows the account's number and talk time; a tap fetches it again", async () => {
     const { page, phone } = await session();
     await accountTab(page);
-    expect(await page.getByTestId('account-number').textContent()).toBe(phone);
+    // The number is read from the stored account once the tab is drawn.
+    await expect.poll(() => page.getByTestId('account-number').textContent()).toBe(phone);
     const talkTime = page.getByRole('button', { name: /^Talk time/ });
     expect(await talkTime.textContent()).toBe('5 min 0 sec');
     await expectAccessible(page);

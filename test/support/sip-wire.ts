@@ -86,6 +86,10 @@ export interface SipClientOptions {
   password?: string;
   /** Contact user; keep it across reconnections to register the same device again. */
   contactUser?: string;
+  /** Further Contact URI parameters, as `;pn-provider=fcm;…`. */
+  contactParams?: string;
+  /** The Contact's +sip.instance (a URN): one binding per install. */
+  instance?: string;
   /** Answer INVITEs with 200 (after 180), and in-dialog requests with 200; default true. */
   autoAnswer?: boolean;
   /** Source address on this host (127.0.0.2, 127.0.0.3…); default the system's choice. */
@@ -98,6 +102,8 @@ const MAX_BUFFER = 1 << 20;
 export class SipClient {
   readonly contactUser: string;
   readonly contact: string;
+  /** The Contact header's value. */
+  private readonly contactHeader: string;
   /** Requests received, oldest first. */
   readonly received: SipMessage[] = [];
   /** Calls this client answered. */
@@ -108,10 +114,16 @@ export class SipClient {
   private cseq = 1;
   private closedFlag = false;
   private readonly taken = new Set<SipMessage>();
+  /** The latest INVITE sent for each Call-ID, for its CANCEL. */
+  private readonly invites = new Map<
+    string,
+    { ruri: string; branch: string; cseq: number; from: string; to: string }
+  >();
 
   constructor(private readonly o: SipClientOptions) {
     this.contactUser = o.contactUser ?? token();
-    this.contact = `sip:${this.contactUser}@${this.contactUser}.invalid;transport=ws`;
+    this.contact = `sip:${this.contactUser}@${this.contactUser}.invalid;transport=ws${o.contactParams ?? ''}`;
+    this.contactHeader = `<${this.contact}>${o.instance ? `;+sip.instance="<${o.instance}>"` : ''}`;
   }
 
   get aor(): string {
@@ -120,6 +132,11 @@ export class SipClient {
 
   get closed(): boolean {
     return this.closedFlag;
+  }
+
+  /** The source port of the open connection. */
+  get localPort(): number | undefined {
+    return this.sock?.localPort;
   }
 
   /** Opens the WebSocket; resolves after the 101 answer. */
@@ -222,6 +239,8 @@ export class SipClient {
   ): Promise<SipMessage> {
     const callId = opts.callId ?? token();
     const fromTag = opts.fromTag ?? token();
+    const from = `From: <${opts.from ?? this.aor}>;tag=${fromTag}`;
+    const to = `To: <${opts.to ?? ruri}>${opts.toTag ? `;tag=${opts.toTag}` : ''}`;
     let auth: string | null = null;
     for (let attempt = 0; ; attempt++) {
       const cseq = this.cseq++;
@@ -230,20 +249,24 @@ export class SipClient {
         `${method} ${ruri} SIP/2.0`,
         `Via: SIP/2.0/WSS ${this.contactUser}.invalid;branch=${branch};rport`,
         'Max-Forwards: 70',
-        `From: <${opts.from ?? this.aor}>;tag=${fromTag}`,
-        `To: <${opts.to ?? ruri}>${opts.toTag ? `;tag=${opts.toTag}` : ''}`,
+        from,
+        to,
         `Call-ID: ${callId}`,
         `CSeq: ${cseq} ${method}`,
-        `Contact: <${this.contact}>`,
+        `Contact: ${this.contactHeader}`,
         ...(auth ? [auth] : []),
         ...(opts.extra ?? []),
       ];
-      const reply = this.waitFor((m) => m.method === null && (header(m, 'Via') ?? '').includes(branch));
+      // A CANCEL's answer carries the same branch as its INVITE's.
+      const ours = (m: SipMessage) =>
+        m.method === null &&
+        (header(m, 'Via') ?? '').includes(branch) &&
+        (header(m, 'CSeq') ?? '').endsWith(` ${method}`);
+      const reply = this.waitFor(ours);
+      if (method === 'INVITE') this.invites.set(callId, { ruri, branch, cseq, from, to });
       this.sendRaw(this.compose(lines, opts.body ?? ''));
       let res = await reply;
-      while (res.status < 200) {
-        res = await this.waitFor((m) => m.method === null && (header(m, 'Via') ?? '').includes(branch));
-      }
+      while (res.status < 200) res = await this.waitFor(ours);
       const challenge = header(res, 'Proxy-Authenticate') ?? header(res, 'WWW-Authenticate');
       if ((res.status === 401 || res.status === 407) && challenge && this.o.password && attempt === 0) {
         auth = `${res.status === 407 ? 'Proxy-Authorization' : 'Authorization'}: ${this.digest(challenge, method, ruri)}`;
@@ -262,9 +285,8 @@ export class SipClient {
   }
 
   /** INVITE to a user; on 200 sends the ACK and returns the dialog, else returns the failure response. */
-  async call(user: string): Promise<{ response: SipMessage; dialog: Dialog | null }> {
+  async call(user: string, callId = token()): Promise<{ response: SipMessage; dialog: Dialog | null }> {
     const ruri = `sip:${user}@${this.o.domain}`;
-    const callId = token();
     const fromTag = token();
     const response = await this.request('INVITE', ruri, {
       callId,
@@ -321,13 +343,40 @@ export class SipClient {
           `To: <${d.remoteUri}>;tag=${d.remoteTag}`,
           `Call-ID: ${d.callId}`,
           `CSeq: ${cseq} ${method}`,
-          `Contact: <${this.contact}>`,
+          `Contact: ${this.contactHeader}`,
           ...(auth ? [auth] : []),
         ],
         '',
       ),
     );
     return branch;
+  }
+
+  /** CANCELs the pending INVITE of this Call-ID; resolves with the CANCEL's own answer. */
+  cancel(callId: string): Promise<SipMessage> {
+    const invite = this.invites.get(callId);
+    if (!invite) throw new Error(`no INVITE sent for ${callId}`);
+    const answer = this.waitFor(
+      (m) =>
+        m.method === null &&
+        (header(m, 'Via') ?? '').includes(invite.branch) &&
+        (header(m, 'CSeq') ?? '').endsWith(' CANCEL'),
+    );
+    this.sendRaw(
+      this.compose(
+        [
+          `CANCEL ${invite.ruri} SIP/2.0`,
+          `Via: SIP/2.0/WSS ${this.contactUser}.invalid;branch=${invite.branch};rport`,
+          'Max-Forwards: 70',
+          invite.from,
+          invite.to,
+          `Call-ID: ${callId}`,
+          `CSeq: ${invite.cseq} CANCEL`,
+        ],
+        '',
+      ),
+    );
+    return answer;
   }
 
   private ack(res: SipMessage, ruri: string, callId: string, fromTag: string, cseq: number): void {
@@ -400,11 +449,13 @@ export class SipClient {
       this.received.push(m);
       if (this.o.autoAnswer !== false) this.answer(m);
     }
-    const w = this.waiters.find((x) => x.test(m));
-    if (w) {
-      this.waiters = this.waiters.filter((x) => x !== w);
-      w.resolve(m);
-    }
+    // A request is taken by one waiter; a response goes to every waiter of it (an INVITE's own and a test's).
+    const ws =
+      m.method === null
+        ? this.waiters.filter((x) => x.test(m))
+        : this.waiters.filter((x) => x.test(m)).slice(0, 1);
+    this.waiters = this.waiters.filter((x) => !ws.includes(x));
+    for (const w of ws) w.resolve(m);
   }
 
   private answer(req: SipMessage): void {
@@ -442,7 +493,7 @@ export class SipClient {
           `To: ${to.includes(';tag=') ? to : `${to};tag=${tag}`}`,
           `Call-ID: ${header(req, 'Call-ID') ?? ''}`,
           `CSeq: ${header(req, 'CSeq') ?? ''}`,
-          `Contact: <${this.contact}>`,
+          `Contact: ${this.contactHeader}`,
           ...(body ? ['Content-Type: application/sdp'] : []),
         ],
         body,

@@ -1,6 +1,6 @@
 // The local service for a test file: backend and Kamailio on free loopback ports over one SQLite file in a
 // temp folder, removed again by stop().
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GRPCServer } from '../../src/comms/server';
@@ -8,6 +8,7 @@ import { config } from '../../src/config';
 import { nodeRpcTransport } from '../../src/platform/rpc/node';
 import type { BackendLimits } from '../../service/backend/limits';
 import type { SmsOutbox } from '../../service/backend/outbox';
+import type { Push } from '../../service/backend/push-gateway';
 import type { RunningBackend } from '../../service/backend/server';
 import type { SipLimits } from '../../service/sip/kamailio-cfg';
 import type { SipServer } from '../../service/sip/launcher';
@@ -23,6 +24,8 @@ export interface StackOptions {
   limits?: Partial<BackendLimits>;
   /** The SIP server's limits; by default those of `npm start`. */
   sipLimits?: Partial<SipLimits>;
+  /** How long a call waits for a sleeping phone; default that of `npm start`. */
+  pushWaitMs?: number;
 }
 
 export interface Stack {
@@ -39,6 +42,10 @@ export interface Stack {
   outbox: SmsOutbox;
   backend: RunningBackend;
   sip: SipServer;
+  /** The push gateway's file: one line per push the SIP server asked for. */
+  pushPath: string;
+  /** The pushes so far, oldest first. */
+  pushes(): Push[];
   /** Verification then Create through the app's client over h2c; returns Create's reply text. */
   createAccount(phone: string, password: string): Promise<string>;
   /**
@@ -83,6 +90,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     outbox: backend.outbox,
     backend,
     sip,
+    pushPath: service.push.path,
+    pushes() {
+      if (!existsSync(service.push.path)) return [];
+      return readFileSync(service.push.path, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Push);
+    },
     async createAccount(phone, password) {
       const client = new GRPCServer({ rpc: nodeRpcTransport, port: grpcPort });
       const sent = await client.sendUserVerification(phone);

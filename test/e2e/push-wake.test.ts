@@ -1,0 +1,246 @@
+// A closed app reached through a push: the REGISTER names the device's push token, the app opened again by a
+// push connects and registers at once, its call rings and is answered; a push that the caller gave up ends
+// the ringing; a call to a closed app is held by the SIP server, whose push (read from push.jsonl) opens the
+// app into the ringing call. The phone's push service is played by the test through the app's test hooks.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  type AppSession,
+  type AppStack,
+  homeShown,
+  newPhone,
+  signIn,
+  startAppStack,
+} from '../support/app-session';
+import { expectAccessible } from '../support/axe';
+
+let running: AppStack;
+let a: AppSession;
+let b: AppSession;
+/** B's app as opened again after it was closed. */
+let bPage: Page;
+/** Every WebSocket B's pages opened, with the SIP requests sent on each. */
+const socketsOfB: string[][] = [];
+
+const PRID = 'fake-device:APA91b/token=';
+
+beforeAll(async () => {
+  // The wait covers a page load on a busy machine: the held call must still be there when the app registers.
+  running = await startAppStack('e2e-push-wake', { testHooks: true, pushWaitMs: 60_000 });
+  const { browser, app, stack } = running;
+  a = await signIn(browser, app.url, stack, newPhone(61));
+  b = await signIn(browser, app.url, stack, newPhone(61));
+  b.context.on('page', (page) => watchSockets(page));
+  watchSockets(b.page);
+  for (const s of [a, b]) await registered(s.page);
+});
+
+afterAll(async () => {
+  await running?.stop();
+});
+
+function watchSockets(page: Page): void {
+  page.on('websocket', (ws) => {
+    const sent: string[] = [];
+    socketsOfB.push(sent);
+    ws.on('framesent', (f) => sent.push(typeof f.payload === 'string' ? f.payload : f.payload.toString()));
+  });
+}
+
+const registers = () => socketsOfB.flatMap((s) => s.filter((m) => m.startsWith('REGISTER ')));
+const contactOf = (register: string) => /^Contact: (.*)$/m.exec(register)?.[1] ?? '';
+const home = (page: Page) => page.locator('[data-route="/home"]');
+const callScreens = (page: Page) => page.locator('[data-route=""]');
+const top = (page: Page) => page.locator('[aria-hidden="false"][data-route]');
+
+async function registered(page: Page): Promise<void> {
+  await home(page).getByText('Status: Registered').waitFor({ timeout: 20_000 });
+}
+
+async function title(page: Page, text: string, timeout = 20_000): Promise<void> {
+  await top(page).getByText(text, { exact: true }).waitFor({ timeout });
+}
+
+async function accessibleAtBothWidths(page: Page): Promise<void> {
+  for (const width of [412, 320]) {
+    await page.setViewportSize({ width, height: width === 412 ? 915 : 640 });
+    await expectAccessible(page);
+  }
+  await page.setViewportSize({ width: 412, height: 915 });
+}
+
+async function hooksReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.velumoTest !== undefined, undefined, { timeout: 20_000 });
+}
+
+/** The push the SIP server sends, as its data message carries it (every value a string). */
+async function firePush(page: Page, type: 'call' | 'cancel', callId: string): Promise<void> {
+  const data = { type, callId, from: a.phone.replace(/^\+/, ''), sentAt: String(Date.now()) };
+  await page.evaluate((d) => window.velumoTest?.push.fire(d), data);
+}
+
+async function callIdOfLatest(page: Page): Promise<string> {
+  return page.evaluate(() => window.velumoTest?.calls.at(-1)?.callId ?? '');
+}
+
+async function placeCall(from: Page, to: string): Promise<void> {
+  expect(await from.evaluate((n) => window.velumoTest?.agent.call(n), to)).toBe(true);
+}
+
+async function inboundPackets(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const report = await window.velumoTest?.calls.at(-1)?.getStats();
+    let packets = 0;
+    report?.forEach((s: { type: string; kind?: string; packetsReceived?: number }) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'audio') packets += s.packetsReceived ?? 0;
+    });
+    return packets;
+  });
+}
+
+async function history(page: Page): Promise<{ phone: string; callDuration: string; callType: string }[]> {
+  return page.evaluate(async () =>
+    ((await window.velumoTest?.history()) ?? []).map((i) => ({
+      phone: i.phone ?? '',
+      callDuration: i.callDuration ?? '',
+      callType: i.callType ?? '',
+    })),
+  );
+}
+
+describe('a closed app reached through a push', () => {
+  it('registers its push token, wakes on a push, rings, is answered and recorded', async () => {
+    await hooksReady(b.page);
+    await b.page.evaluate((prid) => window.velumoTest?.push.setToken(prid, 'velumo-test'), PRID);
+    await expect
+      .poll(() => registers().some((r) => /pn-prid=/.test(contactOf(r))), { timeout: 20_000 })
+      .toBe(true);
+    const withPush = contactOf(registers().find((r) => /pn-prid=/.test(contactOf(r))) ?? '');
+    expect(withPush).toMatch(
+      /^<sip:[^>]*;pn-provider=fcm;pn-prid=fake-device:APA91b\/token%3D;pn-param=velumo-test>;.*\+sip\.instance="<urn:uuid:[0-9a-f-]+>"/,
+    );
+    await registered(b.page);
+    await accessibleAtBothWidths(b.page);
+    const instance = /\+sip\.instance="([^"]+)"/.exec(withPush)?.[1];
+
+    // The app is killed; a push opens it again, and the push's data reaches it once it runs.
+    await b.page.close();
+    bPage = await b.context.newPage();
+    await bPage.goto(`${running.app.url}/`);
+    await homeShown(bPage);
+    await registered(bPage);
+    await hooksReady(bPage);
+    const reopened = registers().at(-1) ?? '';
+    expect(contactOf(reopened)).toContain(`pn-prid=fake-device:APA91b/token%3D`);
+    expect(contactOf(reopened)).toContain(`+sip.instance="${instance}"`);
+
+    const before = socketsOfB.length;
+    await firePush(bPage, 'call', `woken-${Date.now()}`);
+    await expect
+      .poll(() => socketsOfB.slice(before).some((s) => s.some((m) => m.startsWith('REGISTER '))), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await registered(bPage);
+
+    await placeCall(a.page, b.phone);
+    await title(bPage, '[INCOMING] None');
+    await accessibleAtBothWidths(bPage);
+    // The push for the call that already rings here leaves its connection alone.
+    const ringingOn = socketsOfB.length;
+    await firePush(bPage, 'call', await callIdOfLatest(a.page));
+    await top(bPage).getByRole('button', { name: 'Accept' }).click();
+    await title(a.page, '[OUTGOING] Confirmed');
+    await title(bPage, '[INCOMING] Confirmed');
+    for (const page of [a.page, bPage])
+      await expect.poll(() => inboundPackets(page), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(socketsOfB.length).toBe(ringingOn);
+    await accessibleAtBothWidths(bPage);
+    await accessibleAtBothWidths(a.page);
+
+    await top(bPage).getByRole('button', { name: 'hangup' }).click();
+    for (const page of [a.page, bPage]) await expect.poll(() => callScreens(page).count()).toBe(0);
+    await expect
+      .poll(async () => (await history(a.page)).at(-1))
+      .toMatchObject({
+        phone: b.phone,
+        callType: 'OUTGOING',
+      });
+    await expect
+      .poll(async () => (await history(bPage)).at(-1))
+      .toMatchObject({
+        phone: a.phone,
+        callType: 'INCOMING',
+      });
+    expect((await history(bPage)).at(-1)?.callDuration).not.toBe('00:00');
+  });
+
+  it('a push saying the caller gave up ends the ringing, kept as a missed call', async () => {
+    const calls = (await history(bPage)).length;
+    await placeCall(a.page, b.phone);
+    await title(bPage, '[INCOMING] None');
+    await firePush(bPage, 'cancel', await callIdOfLatest(a.page));
+    await expect.poll(() => callScreens(bPage).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(async () => (await history(bPage)).length).toBe(calls + 1);
+    expect((await history(bPage)).at(-1)).toMatchObject({
+      phone: a.phone,
+      callType: 'INCOMING',
+      callDuration: '00:00',
+    });
+    await accessibleAtBothWidths(bPage);
+    await expect.poll(() => callScreens(a.page).count(), { timeout: 20_000 }).toBe(0);
+  });
+
+  it('a call to a closed app is held by the server, which pushes; the app opened by the push rings and answers', async () => {
+    // A token of FCM's own shape: the server pushes only to tokens the gateway takes.
+    const token = 'fcm-e2e_device:APA91bToken-0123456789';
+    await bPage.evaluate((prid) => window.velumoTest?.push.setToken(prid, 'velumo-test'), token);
+    await expect
+      .poll(() => contactOf(registers().at(-1) ?? '').includes(`pn-prid=${token}`), { timeout: 20_000 })
+      .toBe(true);
+    await registered(bPage);
+    const { stack } = running;
+    const open = (await stack.sip.connections()).length;
+    await bPage.close();
+    await expect
+      .poll(async () => (await stack.sip.connections()).length, { timeout: 10_000 })
+      .toBeLessThan(open);
+
+    const pushed = stack.pushes().length;
+    await placeCall(a.page, b.phone);
+    await expect
+      .poll(
+        () =>
+          stack
+            .pushes()
+            .slice(pushed)
+            .filter((p) => p.prid === token),
+        { timeout: 5_000 },
+      )
+      .toHaveLength(1);
+    const push = stack
+      .pushes()
+      .slice(pushed)
+      .find((p) => p.prid === token);
+    expect(push).toMatchObject({ type: 'call', param: 'velumo-test', callId: await callIdOfLatest(a.page) });
+
+    // The push opens the app; its data reaches the app once it runs, and the held call is forwarded.
+    bPage = await b.context.newPage();
+    await bPage.goto(`${running.app.url}/`);
+    await hooksReady(bPage);
+    await bPage.evaluate(
+      (p) =>
+        window.velumoTest?.push.fire({ type: p.type, callId: p.callId, from: p.from, sentAt: String(p.at) }),
+      push ?? { type: 'call', callId: '', from: '', at: 0 },
+    );
+    await title(bPage, '[INCOMING] None', 50_000);
+    await top(bPage).getByRole('button', { name: 'Accept' }).click();
+    await title(a.page, '[OUTGOING] Confirmed');
+    await accessibleAtBothWidths(bPage);
+    await top(a.page).getByRole('button', { name: 'hangup' }).click();
+    for (const page of [a.page, bPage]) await expect.poll(() => callScreens(page).count()).toBe(0);
+    await expect
+      .poll(async () => (await history(bPage)).at(-1))
+      .toMatchObject({ phone: a.phone, callType: 'INCOMING' });
+  });
+});
