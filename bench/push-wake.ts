@@ -1,11 +1,12 @@
 // `npm run bench:push-wake`: a call to a phone whose app is closed, through the local service and the app's
-// production build in Chromium. A raw SIP caller's INVITE → the push written by the gateway; the app opened
-// afresh and given the push → its call ringing (a cold page load included); the app's new REGISTER answered
-// → the held INVITE reaching it. Median and p95 over 20 calls, with the goals.
+// production build in Chromium. A raw SIP caller's INVITE (the one sent again with credentials) → the push
+// written by the gateway; the app opened afresh and given the push → its call ringing (a cold page load
+// included); the app's new REGISTER answered → the held INVITE reaching it. Median and p95 over 20 calls,
+// with the goals.
 import type { Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { homeShown, newPhone, signIn, startAppStack } from '../test/support/app-session';
-import { SipClient } from '../test/support/sip-wire';
+import { header, SipClient } from '../test/support/sip-wire';
 import { BENCH_SIP_LIMITS } from './sip-limits';
 import { summary } from './summary';
 
@@ -58,10 +59,13 @@ async function main(): Promise<void> {
       );
 
       const callId = randomUUID();
-      const invited = Date.now();
+      // The proxy acts on the INVITE sent again with credentials, right after its challenge.
+      const challenged = caller
+        .waitFor((m) => m.status === 407 && header(m, 'Call-ID') === callId)
+        .then(() => Date.now());
       const call = caller.call(b.phone, callId).catch(() => null);
       const push = await until('push', () => stack.pushes().find((p) => p.callId === callId));
-      pushMs.push(push.at - invited);
+      pushMs.push(push.at - (await challenged));
 
       const opened = Date.now();
       page = await b.context.newPage();
@@ -122,7 +126,7 @@ async function main(): Promise<void> {
                 figures.forwardedAfterRegisterMs.median < goals.forwardedAfterRegisterMs,
             },
           },
-          note: "push written: from the caller's INVITE sent to the gateway's line, both on this machine's clock",
+          note: "push written: from the caller's challenge answered to the gateway's line, one machine's clock",
         },
         null,
         2,
