@@ -36,7 +36,18 @@ export class MainAppState extends ChangeNotifier {
       network: platform.network,
       push: platform.push,
     });
-    new PushWake(platform.push, this.agent);
+    // The store is loaded with the History tab's code, not with the first screen.
+    const callLog = new CallLog({
+      agent: this.agent,
+      save: async (record) => {
+        const [{ LocalDatabaseProvider }, { CallItem }] = await Promise.all([
+          import('../utils/database'),
+          import('../utils/models'),
+        ]);
+        return LocalDatabaseProvider.db.addCallItem(new CallItem(record));
+      },
+    });
+    new PushWake(platform.push, this.agent, callLog);
     const callAudio = new CallAudio(this.agent, platform);
     if (config.testHooks) void import('./test_hooks').then((m) => m.exposeForTests(this.agent, callAudio));
     const table = buildRouteTable(this.agent);
@@ -57,17 +68,7 @@ export class MainAppState extends ChangeNotifier {
       account,
       newBackend: () => lazyBackend(platform.rpc),
       callAudio,
-      // The store is loaded with the History tab's code, not with the first screen.
-      callLog: new CallLog({
-        agent: this.agent,
-        save: async (record) => {
-          const [{ LocalDatabaseProvider }, { CallItem }] = await Promise.all([
-            import('../utils/database'),
-            import('../utils/models'),
-          ]);
-          return LocalDatabaseProvider.db.addCallItem(new CallItem(record));
-        },
-      }),
+      callLog,
       calls: new OngoingCalls<_CallScreenWidget>({ agent: this.agent, navigator }),
       talkTime: new TalkTime({ backend: lazyBackend(platform.rpc), account }),
     };

@@ -106,6 +106,9 @@ export function uaConfiguration(
   };
 }
 
+/** Incoming Call-IDs remembered for pushes about them. */
+const RECENT_CALLS = 64;
+
 export class SipAgent {
   private ua: UA | null = null;
   private account: AgentConfiguration | null = null;
@@ -133,6 +136,8 @@ export class SipAgent {
   private registeredAt = 0;
   /** The Call-ID the last push announced, until its INVITE comes. */
   private expected: string | null = null;
+  /** Call-IDs of the latest incoming calls, so that a push about one that rang here is not taken again. */
+  private readonly cameIn: string[] = [];
 
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
@@ -256,6 +261,11 @@ export class SipAgent {
     this.expected = callId;
     const registeredSince = this.registeredAt >= sentAt && ua.isRegistered();
     if (!registeredSince) this.recovery.wake(Math.max(0, sentAt + PUSH_MAX_AGE_MS - Date.now()));
+  }
+
+  /** Whether the incoming call `callId` reached this agent (lately). */
+  hadCall(callId: string): boolean {
+    return this.cameIn.includes(callId);
   }
 
   /** The calls in progress, oldest first. */
@@ -418,6 +428,10 @@ export class SipAgent {
       recovery.track(e.session);
       goodbyes.track(e.session);
       const callId = e.request.call_id;
+      if (e.originator === 'remote') {
+        this.cameIn.push(callId);
+        if (this.cameIn.length > RECENT_CALLS) this.cameIn.shift();
+      }
       if (e.originator === 'remote' && callId === this.expected) {
         this.expected = null;
         log('Call woken by a push is here => ', callId);

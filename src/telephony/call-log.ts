@@ -48,6 +48,20 @@ export class CallLog implements SipAgentListener {
     for (const l of [...this.endListeners]) l(call);
   }
 
+  /** A call from `from` that ended before it reached this device (its caller gave up while it woke). */
+  missed(from: string): void {
+    const { now = Date.now } = this.deps;
+    const record: CallItemFields = {
+      id: null,
+      name: from,
+      phone: from,
+      callDate: Math.trunc(now()),
+      callDuration: '00:00',
+      callType: 'INCOMING',
+    };
+    this.deps.save(record).catch((e: unknown) => log('Call record not saved => ', e));
+  }
+
   registrationStateChanged(): void {}
   transportStateChanged(): void {}
   onNewMessage(): void {}

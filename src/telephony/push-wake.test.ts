@@ -138,8 +138,8 @@ async function registeredAgent(initial: PushRegistration | null = registration) 
     instance: { load: async () => instance },
   });
   const records: CallItemFields[] = [];
-  new CallLog({ agent, save: async (r) => records.push(r) });
-  new PushWake(push.push, agent);
+  const callLog = new CallLog({ agent, save: async (r) => records.push(r) });
+  new PushWake(push.push, agent, callLog);
   // The device's registration read first, as at the app's start, so one UA serves the whole test.
   await new Promise((r) => setTimeout(r, 0));
   agent.start(account);
@@ -234,6 +234,23 @@ describe('pushes', () => {
     await until(() => records.length === 1);
     expect(records[0]).toMatchObject({ phone: '263770000001', callType: 'INCOMING', callDuration: '00:00' });
     expect(registrar.received.some((r) => r.message.status === 487)).toBe(true);
+  });
+
+  it('a cancel push for a call woken for that never came is recorded as missed, once; one that came is not', async () => {
+    const { agent, registrar, push: device, records } = await registeredAgent();
+    device.fire(push('call', 'call-gone', Date.now() + 1));
+    device.fire(push('cancel', 'call-gone'));
+    await until(() => records.length === 1);
+    expect(records[0]).toMatchObject({ phone: '263770000001', callType: 'INCOMING', callDuration: '00:00' });
+    // A call that rang here, its caller's CANCEL heard, is recorded by the log alone.
+    device.fire(push('call', 'call-came', Date.now() + 1));
+    registrar.invite('call-came');
+    await until(() => agent.ringingCall('call-came') !== null);
+    agent.ringingCall('call-came')?.endRinging();
+    await until(() => records.length === 2);
+    device.fire(push('cancel', 'call-came'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(records).toHaveLength(2);
   });
 
   it('a cancel push for another call leaves the ringing one, with one debug line', async () => {

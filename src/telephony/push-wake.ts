@@ -3,12 +3,14 @@
 import type { PushMessages } from '../platform/types';
 import { log } from '../utils/log';
 import type { SipAgent } from './agent';
+import type { CallLog } from './call-log';
 import { parsePushEvent, PushInbox } from './push';
 
 export class PushWake {
   constructor(
     push: Pick<PushMessages, 'onPush'>,
-    private readonly agent: Pick<SipAgent, 'wake' | 'ringingCall'>,
+    private readonly agent: Pick<SipAgent, 'wake' | 'ringingCall' | 'hadCall'>,
+    private readonly callLog: Pick<CallLog, 'missed'>,
     private readonly inbox = new PushInbox(),
   ) {
     push.onPush((data) => this.take(data));
@@ -29,6 +31,14 @@ export class PushWake {
       case 'cancel':
         log('Push: caller gave up => ', verdict.callId);
         this.agent.ringingCall(verdict.callId)?.endRinging();
+        break;
+      case 'missed':
+        if (this.agent.hadCall(verdict.callId)) {
+          log('Push ignored => the call came and is recorded');
+          break;
+        }
+        log('Push: caller gave up before the call came => ', verdict.callId);
+        this.callLog.missed(verdict.from);
         break;
       case 'ignore':
         log('Push ignored => ', verdict.why);

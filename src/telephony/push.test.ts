@@ -69,10 +69,16 @@ describe('PushInbox', () => {
     expect(inbox().take(push('call', 'c', at - PUSH_MAX_AGE_MS - 1), none)).toMatchObject({ act: 'ignore' });
   });
 
-  it('cancels a call ringing here, and nothing for one not seen', () => {
+  it('cancels a call ringing here, keeps one woken for as missed, and nothing for one not seen', () => {
     const box = inbox();
     expect(box.take(push('cancel', 'c1'), (id) => id === 'c1')).toEqual({ act: 'cancel', callId: 'c1' });
     expect(box.take(push('cancel', 'c2'), (id) => id === 'c1')).toMatchObject({ act: 'ignore' });
+    box.take(push('call', 'c3'), none);
+    expect(box.take(push('cancel', 'c3'), none)).toEqual({
+      act: 'missed',
+      callId: 'c3',
+      from: '+263772000001',
+    });
   });
 
   it('forgets the oldest Call-IDs past its cap, so it stays small on a long run', () => {

@@ -68,9 +68,15 @@ export function parsePushEvent(data: unknown): PushEvent | null {
 }
 
 export type PushVerdict =
-  { act: 'wake'; callId: string } | { act: 'cancel'; callId: string } | { act: 'ignore'; why: string };
+  | { act: 'wake'; callId: string }
+  | { act: 'cancel'; callId: string }
+  | { act: 'missed'; callId: string; from: string }
+  | { act: 'ignore'; why: string };
 
-/** Decides what each push does: wake for a new call, end a call still ringing, or nothing. */
+/**
+ * Decides what each push does: wake for a new call, end a call still ringing, keep a call whose caller gave
+ * up before it came as missed, or nothing.
+ */
 export class PushInbox {
   private readonly seen: string[] = [];
 
@@ -80,9 +86,10 @@ export class PushInbox {
     const age = this.now() - event.sentAt;
     if (age > PUSH_MAX_AGE_MS) return { act: 'ignore', why: `${Math.round(age / 1000)} s old` };
     if (event.type === 'cancel') {
-      return ringing(event.callId)
-        ? { act: 'cancel', callId: event.callId }
-        : { act: 'ignore', why: 'cancel for a call not ringing here' };
+      if (ringing(event.callId)) return { act: 'cancel', callId: event.callId };
+      // Woken for it, yet the caller gave up before the call reached this device: a missed call.
+      if (this.seen.includes(event.callId)) return { act: 'missed', callId: event.callId, from: event.from };
+      return { act: 'ignore', why: 'cancel for a call not ringing here' };
     }
     if (this.seen.includes(event.callId)) return { act: 'ignore', why: 'already woken for this call' };
     this.seen.push(event.callId);

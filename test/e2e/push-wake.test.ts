@@ -1,7 +1,8 @@
 // A closed app reached through a push: the REGISTER names the device's push token, the app opened again by a
 // push connects and registers at once, its call rings and is answered; a push that the caller gave up ends
 // the ringing; a call to a closed app is held by the SIP server, whose push (read from push.jsonl) opens the
-// app into the ringing call. The phone's push service is played by the test through the app's test hooks.
+// app into the ringing call, and one its caller gave up before the app opened is kept there as missed. The
+// phone's push service is played by the test through the app's test hooks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -242,5 +243,72 @@ describe('a closed app reached through a push', () => {
     await expect
       .poll(async () => (await history(bPage)).at(-1))
       .toMatchObject({ phone: a.phone, callType: 'INCOMING' });
+  });
+
+  it('a call its caller gave up before the closed app opened rings nothing there and is kept as missed', async () => {
+    const { stack } = running;
+    const token = 'fcm-e2e_device:APA91bToken-0123456789';
+    const open = (await stack.sip.connections()).length;
+    await bPage.close();
+    await expect
+      .poll(async () => (await stack.sip.connections()).length, { timeout: 10_000 })
+      .toBeLessThan(open);
+    const sockets = socketsOfB.length;
+    const pushed = stack.pushes().length;
+    await placeCall(a.page, b.phone);
+    const callId = await callIdOfLatest(a.page);
+    await expect
+      .poll(
+        () =>
+          stack
+            .pushes()
+            .slice(pushed)
+            .map((p) => p.type),
+        { timeout: 5_000 },
+      )
+      .toEqual(['call']);
+    await top(a.page).getByRole('button', { name: 'hangup' }).click();
+    await expect
+      .poll(
+        () =>
+          stack
+            .pushes()
+            .slice(pushed)
+            .map((p) => [p.type, p.prid, p.callId]),
+        { timeout: 5_000 },
+      )
+      .toEqual([
+        ['call', token, callId],
+        ['cancel', token, callId],
+      ]);
+
+    // The phone got both pushes while the app was closed; the app opened hands them over in order.
+    bPage = await b.context.newPage();
+    await bPage.goto(`${running.app.url}/`);
+    await hooksReady(bPage);
+    const before = (await history(bPage)).length;
+    for (const p of stack.pushes().slice(pushed))
+      await bPage.evaluate(
+        (d) =>
+          window.velumoTest?.push.fire({
+            type: d.type,
+            callId: d.callId,
+            from: d.from,
+            sentAt: String(d.at),
+          }),
+        p,
+      );
+    await expect.poll(async () => (await history(bPage)).length, { timeout: 10_000 }).toBe(before + 1);
+    expect((await history(bPage)).at(-1)).toMatchObject({ callType: 'INCOMING', callDuration: '00:00' });
+    await registered(bPage);
+    // No INVITE came: the app never answered one with 180 Ringing, and no call screen is up.
+    expect(
+      socketsOfB
+        .slice(sockets)
+        .flat()
+        .filter((m) => m.startsWith('SIP/2.0 180')),
+    ).toEqual([]);
+    expect(await callScreens(bPage).count()).toBe(0);
+    await accessibleAtBothWidths(bPage);
   });
 });
