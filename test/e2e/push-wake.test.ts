@@ -14,6 +14,7 @@ import {
   startAppStack,
 } from '../support/app-session';
 import { expectAccessible } from '../support/axe';
+import type { Push } from '../../service/backend/push-gateway';
 
 let running: AppStack;
 let a: AppSession;
@@ -24,6 +25,8 @@ let bPage: Page;
 const socketsOfB: string[][] = [];
 
 const PRID = 'fake-device:APA91b/token=';
+/** A token of FCM's own shape, which the push gateway takes. */
+const TOKEN = 'fcm-e2e_device:APA91bToken-0123456789';
 
 beforeAll(async () => {
   // The wait covers a page load on a busy machine: the held call must still be there when the app registers.
@@ -79,6 +82,35 @@ async function firePush(page: Page, type: 'call' | 'cancel', callId: string): Pr
   const data = { type, callId, from: a.phone.replace(/^\+/, ''), sentAt: String(Date.now()) };
   await page.evaluate((d) => window.velumoTest?.push.fire(d), data);
 }
+
+/** B's app killed: its page closed, and the SIP server has seen its connection go. */
+async function closeB(): Promise<void> {
+  const { stack } = running;
+  const open = (await stack.sip.connections()).length;
+  await bPage.close();
+  await expect
+    .poll(async () => (await stack.sip.connections()).length, { timeout: 10_000 })
+    .toBeLessThan(open);
+}
+
+/** B's app opened again, as a push opens it. */
+async function openB(): Promise<void> {
+  bPage = await b.context.newPage();
+  await bPage.goto(`${running.app.url}/`);
+  await hooksReady(bPage);
+}
+
+/** A line of push.jsonl handed to the app as the phone's push service hands its data message. */
+async function hand(page: Page, p: Push): Promise<void> {
+  await page.evaluate(
+    (d) =>
+      window.velumoTest?.push.fire({ type: d.type, callId: d.callId, from: d.from, sentAt: String(d.at) }),
+    p,
+  );
+}
+
+/** The pushes written since the first `from` lines. */
+const pushesSince = (from: number) => running.stack.pushes().slice(from);
 
 async function callIdOfLatest(page: Page): Promise<string> {
   return page.evaluate(() => window.velumoTest?.calls.at(-1)?.callId ?? '');
@@ -194,46 +226,25 @@ describe('a closed app reached through a push', () => {
 
   it('a call to a closed app is held by the server, which pushes; the app opened by the push rings and answers', async () => {
     // A token of FCM's own shape: the server pushes only to tokens the gateway takes.
-    const token = 'fcm-e2e_device:APA91bToken-0123456789';
-    await bPage.evaluate((prid) => window.velumoTest?.push.setToken(prid, 'velumo-test'), token);
+    await bPage.evaluate((prid) => window.velumoTest?.push.setToken(prid, 'velumo-test'), TOKEN);
     await expect
-      .poll(() => contactOf(registers().at(-1) ?? '').includes(`pn-prid=${token}`), { timeout: 20_000 })
+      .poll(() => contactOf(registers().at(-1) ?? '').includes(`pn-prid=${TOKEN}`), { timeout: 20_000 })
       .toBe(true);
     await registered(bPage);
-    const { stack } = running;
-    const open = (await stack.sip.connections()).length;
-    await bPage.close();
-    await expect
-      .poll(async () => (await stack.sip.connections()).length, { timeout: 10_000 })
-      .toBeLessThan(open);
+    await closeB();
 
-    const pushed = stack.pushes().length;
+    const pushed = running.stack.pushes().length;
     await placeCall(a.page, b.phone);
     await expect
-      .poll(
-        () =>
-          stack
-            .pushes()
-            .slice(pushed)
-            .filter((p) => p.prid === token),
-        { timeout: 5_000 },
-      )
+      .poll(() => pushesSince(pushed).filter((p) => p.prid === TOKEN), { timeout: 5_000 })
       .toHaveLength(1);
-    const push = stack
-      .pushes()
-      .slice(pushed)
-      .find((p) => p.prid === token);
+    const [push] = pushesSince(pushed);
+    if (!push) throw new Error('no push');
     expect(push).toMatchObject({ type: 'call', param: 'velumo-test', callId: await callIdOfLatest(a.page) });
 
     // The push opens the app; its data reaches the app once it runs, and the held call is forwarded.
-    bPage = await b.context.newPage();
-    await bPage.goto(`${running.app.url}/`);
-    await hooksReady(bPage);
-    await bPage.evaluate(
-      (p) =>
-        window.velumoTest?.push.fire({ type: p.type, callId: p.callId, from: p.from, sentAt: String(p.at) }),
-      push ?? { type: 'call', callId: '', from: '', at: 0 },
-    );
+    await openB();
+    await hand(bPage, push);
     await title(bPage, '[INCOMING] None', 50_000);
     await top(bPage).getByRole('button', { name: 'Accept' }).click();
     await title(a.page, '[OUTGOING] Confirmed');
@@ -246,58 +257,24 @@ describe('a closed app reached through a push', () => {
   });
 
   it('a call its caller gave up before the closed app opened rings nothing there and is kept as missed', async () => {
-    const { stack } = running;
-    const token = 'fcm-e2e_device:APA91bToken-0123456789';
-    const open = (await stack.sip.connections()).length;
-    await bPage.close();
-    await expect
-      .poll(async () => (await stack.sip.connections()).length, { timeout: 10_000 })
-      .toBeLessThan(open);
+    await closeB();
     const sockets = socketsOfB.length;
-    const pushed = stack.pushes().length;
+    const pushed = running.stack.pushes().length;
     await placeCall(a.page, b.phone);
     const callId = await callIdOfLatest(a.page);
-    await expect
-      .poll(
-        () =>
-          stack
-            .pushes()
-            .slice(pushed)
-            .map((p) => p.type),
-        { timeout: 5_000 },
-      )
-      .toEqual(['call']);
+    await expect.poll(() => pushesSince(pushed).map((p) => p.type), { timeout: 5_000 }).toEqual(['call']);
     await top(a.page).getByRole('button', { name: 'hangup' }).click();
     await expect
-      .poll(
-        () =>
-          stack
-            .pushes()
-            .slice(pushed)
-            .map((p) => [p.type, p.prid, p.callId]),
-        { timeout: 5_000 },
-      )
+      .poll(() => pushesSince(pushed).map((p) => [p.type, p.prid, p.callId]), { timeout: 5_000 })
       .toEqual([
-        ['call', token, callId],
-        ['cancel', token, callId],
+        ['call', TOKEN, callId],
+        ['cancel', TOKEN, callId],
       ]);
 
     // The phone got both pushes while the app was closed; the app opened hands them over in order.
-    bPage = await b.context.newPage();
-    await bPage.goto(`${running.app.url}/`);
-    await hooksReady(bPage);
+    await openB();
     const before = (await history(bPage)).length;
-    for (const p of stack.pushes().slice(pushed))
-      await bPage.evaluate(
-        (d) =>
-          window.velumoTest?.push.fire({
-            type: d.type,
-            callId: d.callId,
-            from: d.from,
-            sentAt: String(d.at),
-          }),
-        p,
-      );
+    for (const p of pushesSince(pushed)) await hand(bPage, p);
     await expect.poll(async () => (await history(bPage)).length, { timeout: 10_000 }).toBe(before + 1);
     expect((await history(bPage)).at(-1)).toMatchObject({ callType: 'INCOMING', callDuration: '00:00' });
     await registered(bPage);
