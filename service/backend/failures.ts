@@ -16,6 +16,11 @@ export interface BackOff {
   maxMs: number;
 }
 
+/** A fixed wait of `ms` after each failure from the `free`-th on: it slows guessing and locks no one out. */
+export function pause(free: number, ms: number): BackOff {
+  return { free, firstMs: ms, maxMs: ms };
+}
+
 export type FailureKind =
   'login' | 'login-number' | 'code' | 'code-number' | 'voucher-source' | 'voucher-account';
 

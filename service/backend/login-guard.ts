@@ -3,7 +3,7 @@
 // every source together only pause the number's logins after a looser count, which keeps a guesser who
 // changes address slow without locking anyone out for long.
 import type { Db } from './db';
-import { Failures } from './failures';
+import { Failures, pause } from './failures';
 import type { BackendLimits } from './limits';
 
 export type LoginLimits = Pick<
@@ -22,11 +22,10 @@ export class LoginGuard {
       { free: limits.loginAttempts, firstMs: limits.loginLockMs, maxMs: limits.loginLockMaxMs },
       now,
     );
-    const pause = limits.loginNumberPauseMs;
     this.number = new Failures(
       db,
       'login-number',
-      { free: limits.loginNumberAttempts, firstMs: pause, maxMs: pause },
+      pause(limits.loginNumberAttempts, limits.loginNumberPauseMs),
       now,
     );
   }

@@ -4,7 +4,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Db } from './db';
 import { BackendError } from './errors';
-import { Failures } from './failures';
+import { Failures, pause } from './failures';
 import { DEFAULT_LIMITS, type BackendLimits } from './limits';
 import { field, waitText } from './users';
 
@@ -55,11 +55,10 @@ export class Payments {
       { free: l.voucherAttempts, firstMs: l.voucherLockMs, maxMs: l.loginLockMaxMs },
       this.now,
     );
-    const pause = l.voucherAccountPauseMs;
     this.pinsForAccount = new Failures(
       db,
       'voucher-account',
-      { free: l.voucherAccountAttempts, firstMs: pause, maxMs: pause },
+      pause(l.voucherAccountAttempts, l.voucherAccountPauseMs),
       this.now,
     );
   }

@@ -4,7 +4,7 @@
 // burn the owner's code.
 import { randomInt } from 'node:crypto';
 import type { Db } from './db';
-import { Failures } from './failures';
+import { Failures, pause } from './failures';
 import { HOUR_MS, type BackendLimits } from './limits';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -36,12 +36,11 @@ export class SignUpCodes {
     private readonly now: () => number = Date.now,
   ) {
     // Burning is a count, not a wait: the lock here is the code's lifetime.
-    this.fromSource = new Failures(db, 'code', { free: limits.codeGuesses, firstMs: 0, maxMs: 0 }, now);
-    const pause = limits.codeNumberPauseMs;
+    this.fromSource = new Failures(db, 'code', pause(limits.codeGuesses, 0), now);
     this.number = new Failures(
       db,
       'code-number',
-      { free: limits.codeNumberGuesses, firstMs: pause, maxMs: pause },
+      pause(limits.codeNumberGuesses, limits.codeNumberPauseMs),
       now,
     );
   }
