@@ -8,6 +8,7 @@ import type { _CallScreenWidget } from '../ui/callscreen_state';
 import { OngoingCalls } from '../ui/ongoing_calls';
 import { TalkTime } from '../ui/talk_time';
 import { StoredSipInstance } from '../telephony/instance';
+import { NativeCallSync } from '../telephony/native-calls';
 import { PushWake } from '../telephony/push-wake';
 import type { Platform } from '../platform/types';
 import { config } from '../config';
@@ -47,7 +48,8 @@ export class MainAppState extends ChangeNotifier {
         return LocalDatabaseProvider.db.addCallItem(new CallItem(record));
       },
     });
-    new PushWake(platform.push, this.agent, callLog);
+    const pushWake = new PushWake(platform.push, this.agent, callLog);
+    new NativeCallSync(platform.calls, this.agent, (callId, from) => pushWake.missed(callId, from));
     const callAudio = new CallAudio(this.agent, platform);
     if (config.testHooks) void import('./test_hooks').then((m) => m.exposeForTests(this.agent, callAudio));
     const table = buildRouteTable(this.agent);

@@ -3,7 +3,7 @@
 import type { Call, SipAgent } from '../telephony/agent';
 import { CallState } from '../telephony/agent';
 import type { CallAudio } from '../telephony/call-audio';
-import { testPush, type PushControl } from '../platform/push/fake';
+import { testCalls, type CallsControl } from '../platform/calls/fake';
 import { LocalDatabaseProvider } from '../utils/database';
 import type { CallItem, CallItemFields } from '../utils/models';
 
@@ -19,8 +19,8 @@ export interface TestHooks {
   addCallItems(items: readonly Omit<CallItemFields, 'id'>[]): Promise<void>;
   /** `performance.now()` when the present ring began; undefined while nothing rings. */
   ringStartedAt(): number | undefined;
-  /** The phone's push service as a test plays it: the device's token, and pushes delivered. */
-  push: PushControl;
+  /** The phone's Calls plugin as a test plays it: the device's token, pushes, taps in the call notification. */
+  push: CallsControl;
 }
 
 declare global {
@@ -46,7 +46,7 @@ export function exposeForTests(agent: SipAgent, callAudio: CallAudio): void {
     addCallItems: (items) => LocalDatabaseProvider.db.writeInTransaction(items.map(insertStatement)),
     ringStartedAt: () => (callAudio.sound === 'ring' ? callAudio.since : undefined),
     callAudio,
-    push: testPush(),
+    push: testCalls(),
   };
   agent.addListener({
     callStateChanged: (call, event) => {

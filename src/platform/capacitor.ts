@@ -13,7 +13,8 @@ import { capacitorAddressBook } from './contacts/capacitor';
 import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
 import { nativeHostLookup } from './shell/native-lookup';
 import { capacitorSqlDriver } from './sql/capacitor';
-import { noPush } from './push/none';
+import { nativeCalls } from './calls/native';
+import { callsPlugin } from './calls/phone';
 import { nativeSipSockets } from './sipws/native';
 import { capacitorStoreVersion } from './store/capacitor';
 import { capacitorPreferences, capacitorProtectedStorage } from './storage/capacitor';
@@ -141,7 +142,7 @@ export function capacitorPlatform(): Platform {
     vibration: nativeVibration,
     addressBook: capacitorAddressBook(Contacts),
     sipSocket: nativeSipSockets,
-    // Until the FCM plugin is in: registered without push parameters, as in the browser.
-    push: noPush,
+    // FCM pushes, Telecom, the call notification and the foreground service, in our Calls plugin.
+    ...nativeCalls(callsPlugin),
   } satisfies Platform;
 }

@@ -12,6 +12,7 @@ import {
   localRemoteConfig,
 } from './shell/debug-services';
 import { memoryContactStore, ownAddressBook } from './contacts/own';
+import { noCalls } from './calls/none';
 import { noPush } from './push/none';
 import { nodeRpcTransport } from './rpc/node';
 import { nodeSqlDriver } from './sql/node';
@@ -104,6 +105,7 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
     sipSocket: { create: () => null },
     // Tests of push give their own.
     push: noPush,
+    calls: noCalls,
     ...overrides,
     // Tools and tests give their own folder; by default databases go to a fresh temporary one.
     sql: overrides.sql ?? temporarySqlDriver(),

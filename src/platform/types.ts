@@ -3,6 +3,7 @@
 
 import type { Transport } from '@connectrpc/connect';
 import type { PushRegistration } from '../telephony/push';
+import type { CallAction, CallStateReport, PendingCall } from './calls/plugin';
 
 /** Kind of network the device is on; the app only distinguishes 'none' from the rest. */
 export type NetworkKind = 'wifi' | 'cellular' | 'ethernet' | 'unknown' | 'none';
@@ -320,6 +321,18 @@ export interface PushMessages {
   onPush(onPush: (data: unknown) => void): void;
 }
 
+/**
+ * The phone's own call handling (Telecom, the call notification, the foreground service), told how each call
+ * stands, and what the subscriber asked of a call there. One shape wherever there is none.
+ */
+export interface CallsBridge {
+  report(report: CallStateReport): void;
+  /** Answer, decline or missed for a call the page had not yet been given; the ones made before it ran too. */
+  onPendingCall(onPending: (pending: PendingCall) => void): void;
+  /** A request about a call the page has. */
+  onCallAction(onAction: (action: CallAction) => void): void;
+}
+
 export interface Platform {
   network: NetworkStatus;
   hostLookup: HostLookup;
@@ -343,4 +356,5 @@ export interface Platform {
   addressBook: AddressBook;
   sipSocket: SipSockets;
   push: PushMessages;
+  calls: CallsBridge;
 }

@@ -1,7 +1,9 @@
 // The browser's platform record.
 import { config } from '../config';
+import { noCalls } from './calls/none';
+import { nativeCalls } from './calls/native';
+import { testCalls } from './calls/fake';
 import { noPush } from './push/none';
-import { testPush } from './push/fake';
 import { webAudioRoute, webVibration } from './audio/web';
 import { indexedDbContactStore } from './contacts/indexeddb';
 import { ownAddressBook } from './contacts/own';
@@ -109,7 +111,8 @@ export function webPlatform(): Platform {
     addressBook: ownAddressBook(indexedDbContactStore(), webContactPicker()),
     // The browser's WebSocket writes Origin, Host and User-Agent itself; JsSIP's own socket serves.
     sipSocket: { create: () => null },
-    // A tab keeps its socket while open and has no push service; the test hooks stand in for the phone's.
-    push: config.testHooks ? testPush() : noPush,
+    // A tab keeps its socket while open and has no push service nor call handling of the phone's; under the
+    // test hooks a fake Calls plugin stands in for the phone's, behind the phone's own adapter.
+    ...(config.testHooks ? nativeCalls(testCalls()) : { push: noPush, calls: noCalls }),
   } satisfies Platform;
 }

@@ -102,6 +102,12 @@ export class Call {
     return this.session.remote_identity?.uri?.user ?? '';
   }
 
+  /** Whether the call carries the camera: sent from here, or in the offer of a caller not yet answered. */
+  get video(): boolean {
+    const sending = (this._localStream?.getVideoTracks().length ?? 0) > 0;
+    return sending || (this.ringing && this.offer.trim() !== '' && offersVideo(this.offer));
+  }
+
   /** An answered call whose signalling or media is down: it comes back, or ends after a while. */
   get reconnecting(): boolean {
     return this.clock.running && (!this.signallingUp || !this.mediaUp);

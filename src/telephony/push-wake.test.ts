@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/support/log-capture';
 import { header, parseSip, type SipMessage } from '../../test/support/sip-wire';
-import type { PushMessages, SipSocket, SipSockets } from '../platform/types';
+import type { CallAction, CallStateReport, PendingCall } from '../platform/calls/plugin';
+import type { CallsBridge, PushMessages, SipSocket, SipSockets } from '../platform/types';
 import { SipAgent } from './agent';
 import { CallLog } from './call-log';
 import type { AgentConfiguration } from './configuration';
 import { loadJsSIP } from './jssip';
 import type { PushRegistration } from './push';
+import { NativeCallSync } from './native-calls';
 import { PushWake } from './push-wake';
 import type { CallItemFields } from '../utils/models';
 
@@ -129,6 +131,24 @@ async function until(done: () => boolean): Promise<void> {
   expect(done()).toBe(true);
 }
 
+/** The phone's call handling as a test drives it: the reports it got, taps and requests made there. */
+function fakeBridge() {
+  const reports: CallStateReport[] = [];
+  const pendings: ((p: PendingCall) => void)[] = [];
+  const actions: ((a: CallAction) => void)[] = [];
+  const bridge: CallsBridge = {
+    report: (r) => void reports.push(r),
+    onPendingCall: (l) => void pendings.push(l),
+    onCallAction: (l) => void actions.push(l),
+  };
+  return {
+    bridge,
+    reports,
+    pending: (p: PendingCall) => pendings.forEach((l) => l(p)),
+    action: (a: CallAction) => actions.forEach((l) => l(a)),
+  };
+}
+
 async function registeredAgent(initial: PushRegistration | null = registration) {
   const registrar = new Registrar();
   const push = fakePush(initial);
@@ -139,12 +159,14 @@ async function registeredAgent(initial: PushRegistration | null = registration) 
   });
   const records: CallItemFields[] = [];
   const callLog = new CallLog({ agent, save: async (r) => records.push(r) });
-  new PushWake(push.push, agent, callLog);
+  const wake = new PushWake(push.push, agent, callLog);
+  const phone = fakeBridge();
+  new NativeCallSync(phone.bridge, agent, (callId, from) => wake.missed(callId, from));
   // The device's registration read first, as at the app's start, so one UA serves the whole test.
   await new Promise((r) => setTimeout(r, 0));
   agent.start(account);
   await until(() => agent.registrationState.state === 'REGISTERED');
-  return { agent, registrar, push, records };
+  return { agent, registrar, push, records, phone };
 }
 
 const contacts = (r: Registrar) => r.requests('REGISTER').map((q) => header(q.message, 'Contact') ?? '');
@@ -261,5 +283,67 @@ describe('pushes', () => {
     device.fire(push('cancel', 'call-other'));
     expect(agent.ringingCall('call-c')).not.toBeNull();
     expect(lines).toEqual(['Push ignored => cancel for a call not ringing here']);
+  });
+});
+
+describe("the phone's call handling", () => {
+  const pending = (callId: string, action: PendingCall['action'], sentAt = Date.now()) => ({
+    callId,
+    from: '263770000001',
+    sentAt,
+    action,
+  });
+  const status = (r: Registrar) => r.received.flatMap((q) => (q.message.status ? [q.message.status] : []));
+
+  it('is told each call as it rings and ends', async () => {
+    const { agent, registrar, phone } = await registeredAgent();
+    registrar.invite('call-r');
+    await until(() => agent.ringingCall('call-r') !== null);
+    phone.action({ callId: 'call-r', action: 'decline' });
+    await until(() => phone.reports.length === 2);
+    expect(phone.reports.map((r) => [r.callId, r.state, r.peer, r.incoming, r.video])).toEqual([
+      ['call-r', 'ringing', '263770000001', true, false],
+      ['call-r', 'ended', '263770000001', true, false],
+    ]);
+    expect(status(registrar)).toContain(486);
+  });
+
+  it('a call declined there before its INVITE came wakes the agent, and is refused with 486 as it comes', async () => {
+    const { agent, registrar, phone } = await registeredAgent();
+    phone.pending(pending('call-d', 'decline', Date.now() + 1));
+    await until(() => registrar.requests('REGISTER').some((r) => r.on === 2));
+    registrar.invite('call-d');
+    await until(() => status(registrar).includes(486));
+    expect(agent.ringingCall('call-d')).toBeNull();
+  });
+
+  it.each([
+    ['a pending answer whose push is too old', pending('call-o', 'answer', Date.now() - 31_000)],
+    ['a missed call', pending('call-o', 'missed')],
+  ])('%s wakes nothing and leaves a later INVITE ringing', async (_, p) => {
+    const { agent, registrar, phone } = await registeredAgent();
+    phone.pending(p);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(registrar.connections).toBe(1);
+    registrar.invite('call-o');
+    await until(() => agent.ringingCall('call-o') !== null);
+  });
+
+  it('a call missed there and cancelled by push is recorded once', async () => {
+    const { records, phone, push: device } = await registeredAgent();
+    device.fire({ type: 'call', callId: 'call-m', from: '263770000001', sentAt: String(Date.now() + 1) });
+    phone.pending(pending('call-m', 'missed'));
+    device.fire({ type: 'cancel', callId: 'call-m', from: '263770000001', sentAt: String(Date.now()) });
+    await until(() => records.length === 1);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(records).toHaveLength(1);
+  });
+
+  it('a request about a call not here tells the phone it has ended', async () => {
+    const { phone } = await registeredAgent();
+    phone.action({ callId: 'call-gone', action: 'hold' });
+    expect(phone.reports).toEqual([
+      { callId: 'call-gone', state: 'ended', peer: '', incoming: false, video: false },
+    ]);
   });
 });

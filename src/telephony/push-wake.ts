@@ -6,7 +6,12 @@ import type { SipAgent } from './agent';
 import type { CallLog } from './call-log';
 import { parsePushEvent, PushInbox } from './push';
 
+/** Call-IDs kept as missed here, remembered so that a second word of the same call keeps nothing. */
+const KEPT = 64;
+
 export class PushWake {
+  private readonly kept: string[] = [];
+
   constructor(
     push: Pick<PushMessages, 'onPush'>,
     private readonly agent: Pick<SipAgent, 'wake' | 'ringingCall' | 'hadCall'>,
@@ -14,6 +19,21 @@ export class PushWake {
     private readonly inbox = new PushInbox(),
   ) {
     push.onPush((data) => this.take(data));
+  }
+
+  /**
+   * Keeps the call `callId` from `from` as missed, unless it reached the agent (whose record it then has) or
+   * was kept already: the push's cancel and the phone's own give-up may both tell of it.
+   */
+  missed(callId: string, from: string): void {
+    if (this.agent.hadCall(callId) || this.kept.includes(callId)) {
+      log('Missed call already recorded => ', callId);
+      return;
+    }
+    log('Caller gave up before the call came => ', callId);
+    this.kept.push(callId);
+    if (this.kept.length > KEPT) this.kept.shift();
+    this.callLog.missed(from);
   }
 
   private take(data: unknown): void {
@@ -33,12 +53,7 @@ export class PushWake {
         this.agent.ringingCall(verdict.callId)?.endRinging();
         break;
       case 'missed':
-        if (this.agent.hadCall(verdict.callId)) {
-          log('Push ignored => the call came and is recorded');
-          break;
-        }
-        log('Push: caller gave up before the call came => ', verdict.callId);
-        this.callLog.missed(verdict.from);
+        this.missed(verdict.callId, verdict.from);
         break;
       case 'ignore':
         log('Push ignored => ', verdict.why);

@@ -15,6 +15,8 @@ import {
 } from '../support/app-session';
 import { expectAccessible } from '../support/axe';
 import type { Push } from '../../service/backend/push-gateway';
+import { PENDING_KEY } from '../../src/platform/calls/fake';
+import type { PendingCall } from '../../src/platform/calls/plugin';
 
 let running: AppStack;
 let a: AppSession;
@@ -93,9 +95,18 @@ async function closeB(): Promise<void> {
     .toBeLessThan(open);
 }
 
-/** B's app opened again, as a push opens it. */
-async function openB(): Promise<void> {
+/**
+ * B's app opened again, as a push or a tap in the call notification opens it; `pending`: what the subscriber
+ * tapped there while the app was closed, which the phone keeps for the page.
+ */
+async function openB(pending?: PendingCall): Promise<void> {
   bPage = await b.context.newPage();
+  if (pending) {
+    await bPage.addInitScript(([key, p]) => localStorage.setItem(key, JSON.stringify([p])), [
+      PENDING_KEY,
+      pending,
+    ] as const);
+  }
   await bPage.goto(`${running.app.url}/`);
   await hooksReady(bPage);
 }
@@ -287,5 +298,59 @@ describe('a closed app reached through a push', () => {
     ).toEqual([]);
     expect(await callScreens(bPage).count()).toBe(0);
     await accessibleAtBothWidths(bPage);
+  });
+
+  describe('a tap in the call notification while the app was closed', () => {
+    /** The call A places to the closed B, and the push the SIP server sent for it. */
+    async function callClosedB(): Promise<Push> {
+      await closeB();
+      const pushed = running.stack.pushes().length;
+      await placeCall(a.page, b.phone);
+      await expect.poll(() => pushesSince(pushed).length, { timeout: 5_000 }).toBe(1);
+      const [push] = pushesSince(pushed);
+      if (!push) throw new Error('no push');
+      return push;
+    }
+    const tapped = (push: Push, action: PendingCall['action']): PendingCall => ({
+      callId: push.callId,
+      from: push.from,
+      sentAt: push.at,
+      action,
+    });
+    const reports = (page: Page) => page.evaluate(() => window.velumoTest?.push.reports.map((r) => r.state));
+
+    it('Answer: the app opened by the tap wakes for the call and answers it as it comes', async () => {
+      const push = await callClosedB();
+      await openB(tapped(push, 'answer'));
+      await title(a.page, '[OUTGOING] Confirmed', 50_000);
+      await expect.poll(() => inboundPackets(bPage), { timeout: 10_000 }).toBeGreaterThan(0);
+      // The phone's call handling followed: ringing, then answered.
+      await expect.poll(() => reports(bPage)).toEqual(['ringing', 'active']);
+      await accessibleAtBothWidths(bPage);
+      await top(a.page).getByRole('button', { name: 'hangup' }).click();
+      await expect.poll(() => reports(bPage)).toEqual(['ringing', 'active', 'ended']);
+      for (const page of [a.page, bPage]) await expect.poll(() => callScreens(page).count()).toBe(0);
+    });
+
+    it('Decline: the app opened by the tap refuses the call with 486 as it comes', async () => {
+      const sockets = socketsOfB.length;
+      const push = await callClosedB();
+      await openB(tapped(push, 'decline'));
+      await expect
+        .poll(
+          () =>
+            socketsOfB
+              .slice(sockets)
+              .flat()
+              .filter((m) => m.startsWith('SIP/2.0 486')).length,
+          {
+            timeout: 50_000,
+          },
+        )
+        .toBe(1);
+      await expect.poll(() => callScreens(a.page).count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => callScreens(bPage).count()).toBe(0);
+      await accessibleAtBothWidths(bPage);
+    });
   });
 });
