@@ -320,6 +320,16 @@ describe('events and controls', () => {
     expect(seen).toEqual(['speaker:false', 'speaker:true', 'speaker:false']);
   });
 
+  it.each([
+    ['a voice call starts on the earpiece', ['audio'], false],
+    ['a video call starts on the loudspeaker', ['audio', 'video'], true],
+  ] as const)('%s', (_, kinds, on) => {
+    const { s, seen, send } = setup();
+    s.shownState = CallState.CONFIRMED;
+    send({ state: CallState.STREAM, originator: 'local', stream: stream([...kinds]) });
+    expect([seen.at(-1), s.speakerOn]).toEqual([`speaker:${String(on)}`, on]);
+  });
+
   it('keypad shows the pad, "5" sends the tone and logs it, hide brings the upper row back', () => {
     const { s, seen, state } = setup();
     state(CallState.CONFIRMED);

@@ -348,7 +348,11 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
     if (!stream) return;
     if (event.originator === 'local') {
       this.localRenderer.srcObject = stream;
-      if (stream.getAudioTracks().length > 0) this.deps.setSpeaker(false);
+      // A video call is held away from the face: heard on the loudspeaker, no proximity dimming.
+      if (stream.getAudioTracks().length > 0) {
+        this.speakerOn = stream.getVideoTracks().length > 0;
+        this.deps.setSpeaker(this.speakerOn);
+      }
       this.localStream = stream;
     } else if (event.originator === 'remote') {
       this.remoteRenderer.srcObject = stream;
