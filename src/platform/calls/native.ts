@@ -39,6 +39,15 @@ function listen(added: Promise<unknown>): void {
   added.catch((e: unknown) => log('Calls plugin listener not added => ', e));
 }
 
+/** Hands `use` what `read` makes of each event; what is not one of ours is dropped with a log line. */
+function checked<T>(read: (v: T) => T | null, use: (v: T) => void, what: string): (v: T) => void {
+  return (v) => {
+    const ok = read(v);
+    if (ok) use(ok);
+    else log(`${what} ignored => not one of ours`);
+  };
+}
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 export function nativeCalls(plugin: CallsPlugin): { push: PushMessages; calls: CallsBridge } {
@@ -51,24 +60,10 @@ export function nativeCalls(plugin: CallsPlugin): { push: PushMessages; calls: C
     report(report) {
       plugin.setCallState(report).catch((e: unknown) => log('Call state not told to the phone => ', e));
     },
-    onPendingCall(onPending) {
-      listen(
-        plugin.addListener('pendingCall', (p) => {
-          const pending = pendingOf(p);
-          if (pending) onPending(pending);
-          else log('Pending call ignored => not one of ours');
-        }),
-      );
-    },
-    onCallAction(onAction) {
-      listen(
-        plugin.addListener('callAction', (a) => {
-          const action = actionOf(a);
-          if (action) onAction(action);
-          else log('Call action ignored => not one of ours');
-        }),
-      );
-    },
+    onPendingCall: (onPending) =>
+      listen(plugin.addListener('pendingCall', checked(pendingOf, onPending, 'Pending call'))),
+    onCallAction: (onAction) =>
+      listen(plugin.addListener('callAction', checked(actionOf, onAction, 'Call action'))),
   } satisfies CallsBridge;
   return { push, calls };
 }
