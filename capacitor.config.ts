@@ -22,6 +22,9 @@ export function capacitorConfig(settings: Settings, versionName: string): Capaci
     server: { androidScheme: 'https', hostname: sipHost(settings.wsUri) },
     // The same text as the SIP user agent of a start from the splash screen.
     overrideUserAgent: `Velumo v${versionName}`,
+    // Android 15 draws the app under the status and navigation bars; "auto" keeps the WebView clear of them
+    // there, as earlier versions do by themselves (Capacitor 7 leaves it off unless told).
+    android: { adjustMarginsForEdgeToEdge: 'auto' },
   };
 }
 

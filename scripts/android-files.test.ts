@@ -13,6 +13,7 @@ import { BUILD_PROPERTIES, NETWORK_SECURITY_CONFIG, writeAndroidFiles } from './
 
 const REAL: SettingsEnv = {
   VITE_BACKEND_HOST: 'api.example.net',
+  VITE_BACKEND_TLS: 'true',
   VITE_WS_URI: 'wss://sip.example.net:6443',
   VITE_APP_ID: 'net.example.phone',
 };
@@ -45,11 +46,47 @@ function cleartextHosts(xml: string): string[] {
 describe('Android network-security config', () => {
   it.each<[string, SettingsEnv, string[]]>([
     ['the local service: cleartext to 127.0.0.1 only', {}, ['127.0.0.1']],
-    ['a real backend host: cleartext to that host only', REAL, ['api.example.net']],
-    ['a backend over TLS: no cleartext at all', { ...REAL, VITE_BACKEND_TLS: 'true' }, []],
+    [
+      'a backend on the LAN: cleartext to that host only',
+      { VITE_BACKEND_HOST: '192.168.1.20', VITE_BACKEND_TLS: 'false' },
+      ['192.168.1.20'],
+    ],
+    ['a backend over TLS: no cleartext at all', REAL, []],
   ])('%s', (_, env, hosts) => {
     expect(cleartextHosts(built(env).xml)).toEqual(hosts);
   });
+
+  // Sign-in and SMS codes go over this connection: in clear only on loopback or a private network.
+  it.each<[string, 'allowed' | 'refused']>([
+    ['127.0.0.1', 'allowed'],
+    ['127.255.0.9', 'allowed'],
+    ['localhost', 'allowed'],
+    ['LOCALHOST', 'allowed'],
+    ['10.0.2.2', 'allowed'],
+    ['10.200.3.4', 'allowed'],
+    ['172.16.0.1', 'allowed'],
+    ['172.31.255.254', 'allowed'],
+    ['192.168.0.10', 'allowed'],
+    ['172.15.0.1', 'refused'],
+    ['172.32.0.1', 'refused'],
+    ['192.169.0.1', 'refused'],
+    ['11.0.0.1', 'refused'],
+    ['8.8.8.8', 'refused'],
+    ['10.0.0.256', 'refused'],
+    ['api.example.net', 'refused'],
+    ['localhost.example.net', 'refused'],
+    ['10.0.2.2.example.net', 'refused'],
+  ])(
+    'without TLS, the backend host %s is %s; with TLS it is spoken to in h2 over TLS only',
+    (host, verdict) => {
+      for (const tls of ['false', '']) {
+        const env = { VITE_BACKEND_HOST: host, VITE_BACKEND_TLS: tls };
+        if (verdict === 'allowed') expect(cleartextHosts(built(env).xml)).toEqual([host]);
+        else expect(() => built(env)).toThrow(/VITE_BACKEND_TLS/);
+      }
+      expect(cleartextHosts(built({ VITE_BACKEND_HOST: host, VITE_BACKEND_TLS: 'true' }).xml)).toEqual([]);
+    },
+  );
 
   it.each(['http://api.example.net', 'api.example.net:50000', 'api.example.net/', '<a>', 'a..b', '-a.net'])(
     'refuses the backend host %j with a message naming the setting',
@@ -111,5 +148,17 @@ describe('Capacitor config', () => {
 
   it.each(['1.0.0', '2.3.4'])('gives the WebView the SIP user agent of version %s', (version) => {
     expect(capacitorConfig(readSettings({}), version).overrideUserAgent).toBe(splashUserAgent(version));
+  });
+
+  it('keeps the WebView clear of the system bars on Android 15, under the key and value the bridge reads', () => {
+    const config = capacitorConfig(readSettings({}), pkg.version);
+    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+    const java = 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor';
+    expect(readFileSync(`${java}/CapConfig.java`, 'utf8')).toContain(
+      'JSONUtils.getString(configJSON, "android.adjustMarginsForEdgeToEdge", "disable")',
+    );
+    const webView = readFileSync(`${java}/CapacitorWebView.java`, 'utf8');
+    expect(webView).toMatch(/VANILLA_ICE_CREAM && configEdgeToEdge\.equals\("auto"\)/);
+    expect(webView).toContain('mlp.topMargin = insets.top;');
   });
 });

@@ -1,6 +1,6 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { green, grey, red } from '@mui/material/colors';
-import { MESSAGE_DURATION_MS, type Message, type MessageTone } from './messages';
+import { ACTION_MESSAGE_DURATION_MS, MESSAGE_DURATION_MS, type Message, type MessageTone } from './messages';
 import { Themed } from './themed';
 
 // White text keeps a contrast of at least 4.5:1 on each.
@@ -11,11 +11,12 @@ export const BACKGROUND: Record<MessageTone, string> = {
 };
 
 export default function MessageSnackbar({ message, onDone }: { message: Message; onDone: () => void }) {
+  const { action } = message;
   return (
     <Themed>
       <Snackbar
         open
-        autoHideDuration={MESSAGE_DURATION_MS}
+        autoHideDuration={action ? ACTION_MESSAGE_DURATION_MS : MESSAGE_DURATION_MS}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') onDone();
         }}
@@ -28,6 +29,20 @@ export default function MessageSnackbar({ message, onDone }: { message: Message;
           role="status"
           data-tone={message.tone}
           message={message.text}
+          action={
+            action && (
+              <Button
+                color="inherit"
+                onClick={() => {
+                  action.run();
+                  onDone();
+                }}
+                sx={{ minHeight: 48, fontWeight: 700 }}
+              >
+                {action.label}
+              </Button>
+            )
+          }
           elevation={5}
           sx={{
             borderRadius: '10px',

@@ -10,7 +10,7 @@ import { nativeAudioRoute, nativeVibration } from './audio/native';
 import { lazyRpcTransport } from './rpc/lazy';
 import { Contacts } from '@capacitor-community/contacts';
 import { capacitorAddressBook } from './contacts/capacitor';
-import { askMicrophone, askNotifications, permissionsOf } from './shell/permissions';
+import { askMicrophone, permissionsOf, settingsOpener } from './shell/permissions';
 import { nativeHostLookup } from './shell/native-lookup';
 import { capacitorSqlDriver } from './sql/capacitor';
 import { nativeCalls } from './calls/native';
@@ -99,10 +99,8 @@ const app = {
   onBackButton(handler) {
     void App.addListener('backButton', () => handler());
   },
-  // A deep link such as velumo://app/account/paynow asks for that route by name.
-  onOpenRoute(handler) {
-    void App.addListener('appUrlOpen', ({ url }) => handler(new URL(url).pathname));
-  },
+  // The manifest has no intent filter for links into the app: none opens a route here.
+  onOpenRoute() {},
   exit: () => App.exitApp(),
   // The activity is kept: finishing it would close the SIP socket without a BYE.
   minimize: () => App.minimizeApp(),
@@ -131,11 +129,18 @@ export function capacitorPlatform(): Platform {
     protectedStorage: capacitorProtectedStorage(),
     sql: capacitorSqlDriver(),
     rpc: lazyRpcTransport(async () => (await import('./rpc/native')).nativeRpcTransport),
-    permissions: permissionsOf({
-      contacts: () => Contacts.requestPermissions(),
-      microphone: askMicrophone,
-      notifications: askNotifications,
-    }),
+    permissions: permissionsOf(
+      {
+        contacts: () => Contacts.requestPermissions(),
+        microphone: askMicrophone,
+        // The WebView has no Notification API: the Calls plugin asks for POST_NOTIFICATIONS.
+        notifications: () => callsPlugin.requestPermissions(),
+      },
+      settingsOpener({
+        open: () => callsPlugin.openSettings({ page: 'app' }),
+        onResume: (listener) => App.addListener('resume', listener),
+      }),
+    ),
     urlOpener,
     storeVersion: capacitorStoreVersion,
     audioRoute: nativeAudioRoute,

@@ -89,7 +89,7 @@ export function nodePlatform(overrides: Partial<Platform> = {}): Platform {
       minimize: async () => undefined,
     },
     rpc: nodeRpcTransport,
-    permissions: { request: async () => undefined },
+    permissions: { request: async () => undefined, openSettings: null },
     // Nothing outside the process opens an address here; tests that follow one give their own opener.
     urlOpener: { canOpen: async () => false, open: async () => false },
     // No store to ask: the running version is the newest.

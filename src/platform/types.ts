@@ -68,7 +68,10 @@ export interface GetSocial {
 export interface AppLifecycle {
   /** The hardware back button; `handler` runs for each press. */
   onBackButton(handler: () => void): void;
-  /** Route names asked for from outside the app (a link into it), now and later. */
+  /**
+   * Route names asked for from outside the app, now and later: a browser's address (/#/account/voucher).
+   * The phone takes no links into the app.
+   */
   onOpenRoute(handler: (name: string) => void): void;
   exit(): Promise<void>;
   /**
@@ -171,8 +174,17 @@ export interface RpcTransport {
 export type PermissionKind = 'contacts' | 'microphone' | 'notifications';
 
 export interface Permissions {
-  /** Asks for all the permissions together; the answers are the platform's business. */
+  /**
+   * Asks for the permissions one after the other, in the order given, each once the one before is answered;
+   * the answers are the platform's business.
+   */
   request(kinds: readonly PermissionKind[]): Promise<void>;
+  /**
+   * Opens the app's page of the phone's settings, where a permission refused for good ("Don't ask again") can
+   * still be given, and settles once the subscriber is back in the app. Null where there is no such page: a
+   * browser keeps a site's permissions in settings of its own.
+   */
+  readonly openSettings: (() => Promise<void>) | null;
 }
 
 /** Hands addresses (web pages, mail addresses, app links) to whatever on the device opens them. */

@@ -101,7 +101,7 @@ export function webPlatform(): Platform {
           webRpcTransport.channel(config.backendWebUrl || location.origin, settings),
       })),
     ),
-    // A page has no address book to ask for.
+    // A page has no address book to ask for, nor a settings page of its own: the browser keeps its permissions.
     permissions: permissionsOf({ microphone: askMicrophone, notifications: askNotifications }),
     urlOpener: webUrlOpener,
     storeVersion: webStoreVersion(__APP_VERSION__),

@@ -22,6 +22,7 @@ import { setCurrentScreen } from '../app/analytics';
 import { useBackHandler, usePage } from '../app/NavigatorView';
 import { useNotifier, type AppServices } from '../app/services';
 import { Themed } from '../app/themed';
+import { platform } from '../platform';
 import type { Call, SipAgent } from '../telephony/agent';
 import type { CallScreenPage } from './ongoing_calls';
 import type { VideoRenderer } from './video_renderer';
@@ -65,6 +66,7 @@ export function newCallScreen(
     agent: helper,
     call,
     messages: services.messages,
+    openSettings: platform().permissions.openSettings,
     close: () => services.calls.hide(call.id),
     unlockAudio: () => services.callAudio.unlock(),
     setSpeaker: (on) => services.callAudio.setSpeaker(call, on),

@@ -5,7 +5,8 @@ import { CallClock } from '../telephony/call-clock';
 import { callEventFor, type SipMessageLike } from '../telephony/events';
 import { buildCallOptions } from '../telephony/options';
 import { CallState, type CallState as CallStateT } from '../telephony/states';
-import type { CallDirection } from '../telephony/call';
+import type { MessageAction } from '../app/messages';
+import { MEDIA_ACCESS_CAUSE, type CallDirection } from '../telephony/call';
 import {
   _CallScreenWidget,
   TAPS_OPEN_AFTER_MS,
@@ -43,10 +44,11 @@ function handle(id: string, direction: CallDirection, seen: string[]): CallHandl
   };
 }
 
-function setup(direction: CallDirection = 'OUTGOING') {
+function setup(direction: CallDirection = 'OUTGOING', openSettings: (() => Promise<void>) | null = null) {
   const seen: string[] = [];
   const listeners = new Set<SipAgentListener>();
   const call = handle('call-1', direction, seen);
+  const actions: MessageAction[] = [];
   const s = new _CallScreenWidget({
     agent: {
       addListener: (l) => void listeners.add(l),
@@ -54,7 +56,13 @@ function setup(direction: CallDirection = 'OUTGOING') {
       buildCallOptions: (v) => buildCallOptions(v, []),
     },
     call,
-    messages: { show: (text, tone) => void seen.push(`message:${tone}:${text}`) },
+    messages: {
+      show: (text, tone, action) => {
+        seen.push(`message:${tone}:${text}${action ? ` [${action.label}]` : ''}`);
+        actions.push(...(action ? [action] : []));
+      },
+    },
+    openSettings,
     // Closing takes the page off the stack, which unmounts the screen.
     close: () => {
       seen.push('close');
@@ -73,7 +81,7 @@ function setup(direction: CallDirection = 'OUTGOING') {
     for (const l of [...listeners]) l.callStateChanged(c as never, e as never);
   };
   const state = (st: CallStateT) => send({ state: st });
-  return { s, seen, listeners, send, state, call };
+  return { s, seen, listeners, send, state, call, actions };
 }
 
 /** The rows as "caption[fill,active]" texts. */
@@ -200,6 +208,42 @@ describe('the end of a call', () => {
     send(callEventFor(name, { originator: 'remote', cause: 'Terminated', message }));
     expect(seen).toEqual(['close', `message:dark:${shown}`]);
     expect(listeners.size).toBe(0);
+  });
+
+  describe('for want of the microphone', () => {
+    const failed = callEventFor('failed', { originator: 'local', cause: MEDIA_ACCESS_CAUSE });
+
+    it('offers the way to the settings where the microphone is allowed, and takes it when pressed', async () => {
+      const opened: string[] = [];
+      const { seen, send, actions } = setup('OUTGOING', async () => void opened.push('settings'));
+      seen.length = 0;
+      send(failed);
+      expect(seen).toEqual(['close', `message:dark:${MEDIA_ACCESS_CAUSE} [OPEN SETTINGS]`]);
+      actions[0]?.run();
+      await vi.waitFor(() => expect(opened).toEqual(['settings']));
+    });
+
+    it.each<[string, (() => Promise<void>) | null, ScreenCallEvent]>([
+      ['where there is no settings page', null, failed],
+      [
+        'for any other reason',
+        async () => undefined,
+        callEventFor('failed', { originator: 'remote', cause: 'Busy', message: { status_code: 486 } }),
+      ],
+    ])('has no action %s', (_, openSettings, event) => {
+      const { seen, send, actions } = setup('OUTGOING', openSettings);
+      seen.length = 0;
+      send(event);
+      expect(seen[1]).toMatch(/^message:dark:[^[]+$/);
+      expect(actions).toEqual([]);
+    });
+
+    it('keeps a settings page that will not open to the log', async () => {
+      const { send, actions } = setup('OUTGOING', () => Promise.reject(new Error('not implemented')));
+      send(failed);
+      actions[0]?.run();
+      await vi.waitFor(() => expect(lines).toContain('settings not opened => not implemented'));
+    });
   });
 
   it('the back button puts the screen away; it follows the call meanwhile and comes back as it was', () => {

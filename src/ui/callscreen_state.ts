@@ -1,10 +1,11 @@
 // The call screen's state: one call followed from the screen's first showing to the call's end, whether
 // the screen is shown or put away meanwhile, so that it comes back as it was; the controls that fit each
 // state, and the call's clock.
-import type { MessageCenter } from '../app/messages';
+import type { MessageAction, MessageCenter } from '../app/messages';
 import { ChangeNotifier } from '../app/store';
 import type { Call, CallStateEvent, SipAgent, SipAgentListener } from '../telephony/agent';
-import { CallState, displayName, type Originator } from '../telephony/states';
+import { MEDIA_ACCESS_CAUSE } from '../telephony/call';
+import { CallState, displayName, type ErrorCause, type Originator } from '../telephony/states';
 import { log } from '../utils/log';
 import { VideoRenderer, type StreamLike } from './video_renderer';
 
@@ -31,6 +32,8 @@ export interface CallScreenDeps {
   agent: Pick<SipAgent, 'addListener' | 'removeListener' | 'buildCallOptions'>;
   call: CallHandle;
   messages: Pick<MessageCenter, 'show'>;
+  /** The app's page of the phone's settings, where a refused microphone can be allowed; null where none. */
+  openSettings: (() => Promise<void>) | null;
   /** Takes this screen off the stack; the call goes on until it ends. */
   close(): void;
   /** Runs inside the tap that answers, so the browser lets the call be heard. */
@@ -259,11 +262,23 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
       this.stopFollowingLink?.();
       this.stopFollowingLink = null;
       this._backToDialPad();
-      if (event.cause) this.deps.messages.show(event.cause.reasonPhrase, 'dark');
+      if (event.cause)
+        this.deps.messages.show(event.cause.reasonPhrase, 'dark', this.causeAction(event.cause));
       this._stopTimer();
     } else if (event.state === CallState.ACCEPTED || event.state === CallState.CONFIRMED) {
       this._startTimer();
     }
+  }
+
+  /** A call ended for want of the microphone: the way to where it is allowed, where the platform has one. */
+  private causeAction({ cause }: ErrorCause): MessageAction | undefined {
+    const open = this.deps.openSettings;
+    if (cause !== MEDIA_ACCESS_CAUSE || !open) return undefined;
+    return {
+      label: 'OPEN SETTINGS',
+      run: () =>
+        void open().catch((e: unknown) => log('settings not opened => ', e instanceof Error ? e.message : e)),
+    };
   }
 
   registrationStateChanged(): void {

@@ -385,6 +385,30 @@ describe('the call screen', () => {
     expect(reason).not.toBe('');
   });
 
+  it('a call refused the microphone ends saying so, with the way to the settings; it passes axe', async () => {
+    await a.evaluate(() => {
+      const devices = navigator.mediaDevices;
+      Object.assign(window, { realGetUserMedia: devices.getUserMedia.bind(devices) });
+      devices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    try {
+      await field().fill(B);
+      await a.getByRole('button', { name: 'Place call' }).click();
+      await backOnDialPad();
+      const message = a.getByRole('status').filter({ hasText: 'User Denied Media Access' });
+      await message.waitFor();
+      await expectAccessible(a);
+      await message.getByRole('button', { name: 'OPEN SETTINGS' }).click();
+      await expect.poll(() => a.evaluate(() => window.calls.settingsVisits())).toBe(1);
+      await message.waitFor({ state: 'detached' });
+    } finally {
+      await a.evaluate(() => {
+        const { realGetUserMedia } = window as unknown as { realGetUserMedia: MediaDevices['getUserMedia'] };
+        navigator.mediaDevices.getUserMedia = realGetUserMedia;
+      });
+    }
+  });
+
   it('an incoming video call offers accept despite the PROGRESS of its first turn; answered, it sends the camera', async () => {
     const fromA = (await a.evaluate(() => window.calls.events())).length;
     await b.evaluate((t) => window.sip.call(t, false), A);

@@ -49,6 +49,30 @@ describe('home screen', () => {
     await s.context.close();
   });
 
+  // Drawn under a status bar (Android 15's edge to edge where the WebView is not kept clear of it, a notch):
+  // the page's content and a pushed page's sticky title bar start below it.
+  it('under a top inset, its app bar and a pushed page’s title bar start below it', async () => {
+    const s = await signIn(browser, app.url, stack, newPhone(10));
+    const { page } = s;
+    const cdp = await page.context().newCDPSession(page);
+    const top = (route: string) =>
+      page
+        .locator(`[data-route="${route}"] header`)
+        .first()
+        .evaluate((e) => e.getBoundingClientRect().top);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 32 } });
+    await expect.poll(() => top('/home')).toBe(32);
+    await page.getByLabel('Open menu').click();
+    await page.getByRole('button', { name: 'About' }).click();
+    const about = page.locator('[data-route="/account/about"]');
+    await about.waitFor();
+    await about.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await expect.poll(() => top('/account/about')).toBe(32);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: {} });
+    await expect.poll(() => top('/account/about')).toBe(0);
+    await s.context.close();
+  });
+
   it('a balance that cannot be fetched keeps the text and says so', async () => {
     const s = await signIn(browser, app.url, stack, newPhone(10));
     const { page } = s;

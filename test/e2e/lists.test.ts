@@ -527,6 +527,18 @@ describe("Contacts tab on the phone's address book", () => {
     await phone.close();
   });
 
+  it('refused for good, offers the settings; back from them with access given, lists the contacts', async () => {
+    const phone = await open('?book=phone&refused=forever');
+    await show('contacts', phone);
+    await phone.getByRole('button', { name: 'ALLOW ACCESS' }).click();
+    await phone.getByText("Contacts access is refused. Allow it in the phone's settings.").waitFor();
+    await expectAccessible(phone);
+    await phone.getByRole('button', { name: 'OPEN SETTINGS' }).click();
+    await expect.poll(() => cardNames(phone)).toEqual(['0712', 'anna Dube', 'Tendai Moyo']);
+    expect(await phone.evaluate(() => window.lists.settingsVisits())).toBe(1);
+    await phone.close();
+  });
+
   it('a contact with 5,000 numbers opens with its first 50 and says how many more it holds', async () => {
     const phone = await open('?book=phone&numbers=5000');
     await show('contacts', phone);

@@ -16,6 +16,7 @@ import { createNativeRpcTransport } from '../../src/platform/rpc/native';
 import type { RpcTransport } from '../../src/platform/types';
 import { captureLog } from '../support/log-capture';
 import { startGrpcBackend, type GrpcBackend, type Handlers, type MethodName } from '../support/grpc-backend';
+import { startBadH2c } from '../support/bad-backend';
 import { startH2cRecorder } from '../support/h2c-recorder';
 import { compileJavaCore, startJavaH2, type JavaH2 } from '../support/java-h2';
 import { selfSignedCert, type TestCert } from '../support/tls';
@@ -319,6 +320,39 @@ describe('the Android core on its own', () => {
       expect(h2.streams[0]?.headers['user-agent']).toBe('tesmo-application');
     } finally {
       await h2.close();
+    }
+  });
+
+  // The plugin's destruction: a post left waiting on a silent backend would hold its thread and connection
+  // until a deadline far longer than this test may run.
+  it('closed, fails the posts under way at once with their connections, and refuses new ones', async () => {
+    const own = startJavaH2();
+    const silent = await startBadH2c('no headers');
+    const post = () =>
+      own.plugin.post({
+        url: `http://127.0.0.1:${silent.port}/users.userService/Verification`,
+        headers: { 'content-type': 'application/grpc', te: 'trailers' },
+        body: Buffer.from([0, 0, 0, 0, 0]).toString('base64'),
+        idleTimeoutMs: 300_000,
+        deadlineMs: 600_000,
+        maxReplyBytes: 1 << 20,
+      });
+    try {
+      const waiting = [post(), post()].map((p) => p.catch((e: unknown) => e));
+      await vi.waitUntil(() => silent.openConnections() === 2, { timeout: 20_000 });
+      await own.close();
+      for (const failure of await Promise.all(waiting)) {
+        expect(failure).toMatchObject({
+          code: undefined,
+          message: expect.stringMatching(/client is closed/),
+        });
+      }
+      await vi.waitUntil(() => silent.openConnections() === 0, { timeout: 20_000 });
+      await expect(post()).rejects.toThrow(/client is closed/);
+      expect(silent.openConnections()).toBe(0);
+    } finally {
+      own.stop();
+      await silent.close();
     }
   });
 });

@@ -103,6 +103,26 @@ describe('SqliteCore', () => {
     await expect((await driver.open(path)).query('SELECT v FROM seen')).rejects.toThrow();
   });
 
+  // The plugin's destruction closes every file it holds open: WAL mode shows it, as the last connection of a
+  // file takes its write-ahead log away with it.
+  it('closed as the plugin goes away, lets go of every file; old handles fail, a new open starts afresh', async () => {
+    const paths = [freshPath(), freshPath()];
+    const dbs = await Promise.all(paths.map((p) => driver.open(p)));
+    for (const db of dbs) {
+      await db.execute('PRAGMA journal_mode = WAL; CREATE TABLE t (v TEXT); CREATE TEMP TABLE seen (v TEXT)');
+      await db.run('INSERT INTO t VALUES (?)', ['kept']);
+    }
+    const wal = paths.map((p) => join(databases, `${p}-wal`));
+    expect(wal.filter((f) => existsSync(f))).toEqual(wal);
+    await java.closeAll();
+    expect(wal.filter((f) => existsSync(f))).toEqual([]);
+    for (const db of dbs) await expect(db.query('SELECT v FROM t')).rejects.toThrow('not open');
+    const again = await driver.open(paths[0] ?? '');
+    expect(await again.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+    await expect(again.query('SELECT v FROM seen')).rejects.toThrow(/no such table/);
+    await again.close();
+  });
+
   it.each<[string, number | null, unknown]>([
     ['a date in milliseconds', 1_766_180_000_123, 1_766_180_000_123],
     ['the largest exact integer', 2 ** 53, 2 ** 53],

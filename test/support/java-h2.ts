@@ -3,7 +3,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import type { GrpcH2Plugin, H2PostReply } from '../../src/platform/rpc/native';
+import type { GrpcH2Plugin } from '../../src/platform/rpc/native';
 
 const OUT = 'build/java/h2post';
 /** Debian's OkHttp 3 and Okio, which the core compiles and runs against here. */
@@ -34,6 +34,8 @@ function fromLines(text: string): Record<string, string> {
 
 export interface JavaH2 {
   plugin: GrpcH2Plugin;
+  /** What the plugin does as it is destroyed: closes the client, cancelling the posts under way. */
+  close(): Promise<void>;
   /** The driver JVM's process id. */
   pid: number | undefined;
   stop(): void;
@@ -62,7 +64,7 @@ export function startJavaH2({ caFile, maxHeapMiB }: JavaH2Options = {}): JavaH2 
   const child = spawn('java', [...jvm, '-cp', CLASSPATH, 'H2PostDriver', ...(caFile ? [caFile] : [])], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const pending = new Map<number, { resolve: (r: H2PostReply) => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (fields: string[]) => void; reject: (e: Error) => void }>();
   let next = 0;
   createInterface({ input: child.stdout }).on('line', (line) => {
     const [id, kind, ...rest] = line.split('\t');
@@ -70,13 +72,7 @@ export function startJavaH2({ caFile, maxHeapMiB }: JavaH2Options = {}): JavaH2 
     if (!waiter) return;
     pending.delete(Number(id));
     if (kind === 'OK') {
-      const [status, headers, body, trailers] = rest;
-      waiter.resolve({
-        status: Number(status),
-        headers: fromLines(dec(headers)),
-        body: body ?? '',
-        trailers: fromLines(dec(trailers)),
-      });
+      waiter.resolve(rest);
     } else {
       const [code, message] = rest;
       waiter.reject(new PluginRejection(dec(message), code === '-' ? undefined : code));
@@ -86,27 +82,38 @@ export function startJavaH2({ caFile, maxHeapMiB }: JavaH2Options = {}): JavaH2 
     for (const w of pending.values()) w.reject(new Error('java driver exited'));
     pending.clear();
   });
+  const send = (fields: (string | number)[]): Promise<string[]> => {
+    const id = next++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      child.stdin.write(`${[id, ...fields].join('\t')}\n`);
+    });
+  };
   const plugin: GrpcH2Plugin = {
-    post(request) {
-      const id = next++;
+    async post(request) {
       const headers = Object.entries(request.headers)
         .map(([k, v]) => `${k}:${v}\n`)
         .join('');
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        child.stdin.write(
-          [
-            id,
-            request.url,
-            request.idleTimeoutMs,
-            request.deadlineMs,
-            request.maxReplyBytes,
-            enc(headers),
-            request.body,
-          ].join('\t') + '\n',
-        );
-      });
+      const [status, replyHeaders, body, trailers] = await send([
+        request.url,
+        request.idleTimeoutMs,
+        request.deadlineMs,
+        request.maxReplyBytes,
+        enc(headers),
+        request.body,
+      ]);
+      return {
+        status: Number(status),
+        headers: fromLines(dec(replyHeaders)),
+        body: body ?? '',
+        trailers: fromLines(dec(trailers)),
+      };
     },
   };
-  return { plugin, pid: child.pid, stop: () => child.kill() };
+  return {
+    plugin,
+    close: async () => void (await send(['CLOSE'])),
+    pid: child.pid,
+    stop: () => child.kill(),
+  };
 }

@@ -47,6 +47,8 @@ function decodeValue(cell: string): unknown {
 
 export interface JavaSqlite {
   plugin: SqlitePlugin;
+  /** What the plugin does as it is destroyed: closes every connection. */
+  closeAll(): Promise<void>;
   stop(): void;
 }
 
@@ -95,5 +97,5 @@ export function startJavaSqlite(databases: string): JavaSqlite {
     userVersion: async ({ handle }) => ({ version: Number((await call('userVersion', handle))[0]) }),
     close: async ({ handle }) => void (await call('close', handle)),
   };
-  return { plugin, stop: () => child.kill() };
+  return { plugin, closeAll: async () => void (await call('closeAll')), stop: () => child.kill() };
 }

@@ -61,6 +61,7 @@ export function ContactWidget({ helper }: { helper: SipAgent }) {
     () =>
       new ContactWidgetState({
         addressBook: platform().addressBook,
+        openSettings: platform().permissions.openSettings,
         messages: services.messages,
         call: (target) => {
           services.callAudio.unlock();
@@ -82,6 +83,15 @@ export function ContactWidget({ helper }: { helper: SipAgent }) {
   if (state.failure === 'denied') {
     return (
       <Failure text="No access to contacts" action="ALLOW ACCESS" onAction={() => void state.askAgain()} />
+    );
+  }
+  if (state.failure === 'blocked') {
+    return (
+      <Failure
+        text="Contacts access is refused. Allow it in the phone's settings."
+        action="OPEN SETTINGS"
+        onAction={() => void state.openSettings()}
+      />
     );
   }
   if (state.failure === 'unreadable' && state.fullList === null) {

@@ -26,9 +26,15 @@ export interface ContactDeps {
   /** Places a voice-only call; runs inside the user's tap. */
   call(target: string): void;
   messages: MessageCenter;
+  /** The app's page of the phone's settings, settled once the subscriber is back; null where there is none. */
+  openSettings: (() => Promise<void>) | null;
 }
 
-export type ContactsFailure = 'denied' | 'unreadable';
+/**
+ * Why no list is shown: access refused; refused again when asked, so that only the phone's settings can give
+ * it now (where the platform has a way there); or the address book failed.
+ */
+export type ContactsFailure = 'denied' | 'blocked' | 'unreadable';
 
 export function contactEntry(contact: Contact): ContactEntry {
   const name = contact.displayName ?? contact.phones.find((p) => p.number)?.number ?? '';
@@ -95,7 +101,8 @@ export class ContactWidgetState extends ChangeNotifier {
     } catch (e) {
       log('contacts read failed => ', e instanceof Error ? e.name : String(e));
       if (!this.mounted) return;
-      this.failure = e instanceof AddressBookAccessError ? 'denied' : 'unreadable';
+      const refused = this.failure === 'blocked' ? 'blocked' : 'denied';
+      this.failure = e instanceof AddressBookAccessError ? refused : 'unreadable';
       this.notifyListeners();
       return;
     }
@@ -111,12 +118,30 @@ export class ContactWidgetState extends ChangeNotifier {
     if (!this.mounted) return;
     if (granted) {
       await this._refreshContacts();
+    } else if (this.deps.openSettings) {
+      // Android asks no more once refused twice ("Don't ask again"): the settings are the way left.
+      this.failure = 'blocked';
+      this.notifyListeners();
     } else {
       this.deps.messages.show(
         "Contacts access is still refused; allow it in the phone's settings.",
         'failure',
       );
     }
+  }
+
+  /** Opens the app's settings, and reads the address book again once the subscriber is back from them. */
+  async openSettings(): Promise<void> {
+    const open = this.deps.openSettings;
+    if (!open) return;
+    try {
+      await open();
+    } catch (e) {
+      log('settings not opened => ', e instanceof Error ? e.message : String(e));
+      if (this.mounted) this.deps.messages.show('The settings could not be opened.', 'failure');
+      return;
+    }
+    if (this.mounted) await this._refreshContacts();
   }
 
   /**

@@ -100,9 +100,14 @@ describe('ContactWidgetState', () => {
     phones: numbers.map((number) => ({ number, label: null })),
   });
 
-  function made(book: AddressBook) {
+  function made(book: AddressBook, openSettings: (() => Promise<void>) | null = null) {
     const messages = new MessageCenter();
-    const state = new ContactWidgetState({ addressBook: book, call: () => undefined, messages });
+    const state = new ContactWidgetState({
+      addressBook: book,
+      call: () => undefined,
+      messages,
+      openSettings,
+    });
     state.mount();
     return { state, messages };
   }
@@ -163,5 +168,62 @@ describe('ContactWidgetState', () => {
     await state.askAgain();
     expect(state.failure).toBeNull();
     expect(state.shownList?.map((e) => e.name)).toEqual(['Anna']);
+  });
+
+  describe('refused for good (asked again, no dialog, still refused)', () => {
+    type Visit = 'gives access' | 'changes nothing' | 'cannot open';
+
+    /** An address book whose access only the settings page can give; `visit` is what a visit there does. */
+    function refusedForGood(visit: Visit) {
+      let allowed = false;
+      const seen: string[] = [];
+      const book: AddressBook = {
+        readAll: async () => {
+          seen.push('read');
+          if (!allowed) throw new AddressBookAccessError('refused');
+          return [contact('1', 'Anna', ['0771'])];
+        },
+        requestAccess: async () => false,
+        importer: null,
+      };
+      const openSettings = async () => {
+        seen.push('settings');
+        if (visit === 'cannot open') throw new Error('"Calls" plugin is not implemented on android');
+        allowed = visit === 'gives access';
+      };
+      return { book, openSettings, seen };
+    }
+
+    it.each<[Visit, string, string | null, string[], string | undefined]>([
+      ['gives access', 'the contacts', null, ['Anna'], undefined],
+      ['changes nothing', 'the way to the settings again', 'blocked', [], undefined],
+      ['cannot open', 'the way to the settings again', 'blocked', [], 'The settings could not be opened.'],
+    ])(
+      'offers the settings; after a visit that %s, the tab shows %s',
+      async (visit, _shown, failure, names, message) => {
+        const { book, openSettings, seen } = refusedForGood(visit);
+        const { state, messages } = made(book, openSettings);
+        await settle();
+        await state.askAgain();
+        expect(state.failure).toBe('blocked');
+        expect(messages.current).toBeUndefined();
+        await state.openSettings();
+        expect(seen).toEqual(['read', 'settings', ...(visit === 'cannot open' ? [] : ['read'])]);
+        expect(state.failure).toBe(failure);
+        expect(state.shownList?.map((e) => e.name) ?? []).toEqual(names);
+        expect(messages.current?.text).toBe(message);
+      },
+    );
+
+    it('says where to allow it where there is no settings page to open', async () => {
+      const { book } = refusedForGood('changes nothing');
+      const { state, messages } = made(book, null);
+      await settle();
+      await state.askAgain();
+      expect(state.failure).toBe('denied');
+      expect(messages.current?.text).toBe(
+        "Contacts access is still refused; allow it in the phone's settings.",
+      );
+    });
   });
 });

@@ -26,7 +26,11 @@ import { TalkTime } from '../../../src/ui/talk_time';
 import { LocalDatabaseProvider } from '../../../src/utils/database';
 import { CallItem, type CallItemMap } from '../../../src/utils/models';
 
-const p = webPlatform();
+let settingsVisits = 0;
+const web = webPlatform();
+// The phone's way to the app's settings stands in for the browser's none: a call refused the microphone
+// offers it.
+const p = { ...web, permissions: { ...web.permissions, openSettings: async () => void settingsVisits++ } };
 installPlatform(p);
 // Loopback only: no STUN server.
 const agent = new SipAgent({ iceServers: [] });
@@ -120,6 +124,7 @@ const api = {
   state: (callId: string) => calls.get(callId)?.state ?? null,
   hold: (callId: string) => calls.get(callId)?.hold(),
   shortcuts: () => shortcuts,
+  settingsVisits: () => settingsVisits,
 };
 
 export type CallsPageApi = typeof api;

@@ -28,4 +28,6 @@ export interface ListsPageApi {
   hangupAll(): void;
   /** How often the call sound was unlocked inside a tap. */
   unlocks(): number;
+  /** How often the settings page was opened (`refused=forever`). */
+  settingsVisits(): number;
 }

@@ -1,7 +1,8 @@
 // Test page: the History and Contacts tabs (and the list tiles) inside the app's own providers, on the
 // browser's platform record, with a real SIP agent. Query `book=phone` reads the phone's address book
 // through the contacts plugin's interface with a recorded reply (refused until asked again); `numbers=N` adds
-// to it a contact "Many Numbers" holding N numbers.
+// to it a contact "Many Numbers" holding N numbers; `refused=forever` keeps it refused when asked again, as
+// after "Don't ask again", with a settings page whose visit gives access.
 import { frames } from '../../support/wire-tap';
 import type { GetContactsResult } from '@capacitor-community/contacts';
 import { Box, Button, CssBaseline, ThemeProvider } from '@mui/material';
@@ -49,20 +50,25 @@ function reply(many: number): GetContactsResult {
   return { contacts: [...contacts, { ...model, contactId: 'many', name, phones }] };
 }
 
-function phoneBook() {
+let settingsVisits = 0;
+
+function phoneBook(): Pick<Platform, 'addressBook' | 'permissions'> {
   let permission: 'denied' | 'granted' = 'denied';
+  const forever = query.get('refused') === 'forever';
   const contacts = reply(Number(query.get('numbers') ?? 0));
-  return capacitorAddressBook({
+  const addressBook = capacitorAddressBook({
     checkPermissions: async () => ({ contacts: permission }),
-    requestPermissions: async () => ({ contacts: (permission = 'granted') }),
+    requestPermissions: async () => ({ contacts: forever ? permission : (permission = 'granted') }),
     getContacts: async () => contacts,
   });
+  const openSettings = async () => {
+    settingsVisits++;
+    permission = 'granted';
+  };
+  return { addressBook, permissions: { ...web.permissions, openSettings: forever ? openSettings : null } };
 }
 
-const platform: Platform = {
-  ...web,
-  addressBook: query.get('book') === 'phone' ? phoneBook() : web.addressBook,
-};
+const platform: Platform = { ...web, ...(query.get('book') === 'phone' ? phoneBook() : {}) };
 installPlatform(platform);
 
 const agent = new SipAgent();
@@ -234,6 +240,7 @@ const api: ListsPageApi = {
   invites: () => frames.filter((f) => f.dir === 'out' && f.text.startsWith('INVITE ')).map((f) => f.text),
   hangupAll: () => live.forEach((c) => c.hangup()),
   unlocks: () => unlocks,
+  settingsVisits: () => settingsVisits,
 };
 
 declare global {

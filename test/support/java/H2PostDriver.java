@@ -14,6 +14,7 @@ import okhttp3.OkHttpClient;
  * In:  id TAB url TAB idleMs TAB deadlineMs TAB maxReplyBytes TAB base64(name:value lines) TAB base64(body)
  * Out: id TAB OK TAB status TAB base64(headers) TAB base64(body) TAB base64(trailers)
  *  or  id TAB ERR TAB code (the plugin's reject code, "-" for none) TAB base64(message)
+ * The line  id TAB CLOSE  closes the client, as the plugin's destruction does, and is answered  id TAB OK.
  * An optional argument names a PEM certificate to trust for https.
  */
 public final class H2PostDriver {
@@ -25,6 +26,11 @@ public final class H2PostDriver {
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line; (line = in.readLine()) != null; ) {
             String[] f = line.split("\t", -1);
+            if (f.length == 2 && f[1].equals("CLOSE")) {
+                h2.close();
+                print(f[0] + "\tOK");
+                continue;
+            }
             pool.execute(() -> answer(h2, f));
         }
         pool.shutdown();
@@ -42,8 +48,12 @@ public final class H2PostDriver {
         } catch (Exception e) {
             out = f[0] + "\tERR\t-\t" + b64(e.getClass().getSimpleName() + ": " + e.getMessage());
         }
+        print(out);
+    }
+
+    private static void print(String line) {
         synchronized (System.out) {
-            System.out.println(out);
+            System.out.println(line);
             System.out.flush();
         }
     }

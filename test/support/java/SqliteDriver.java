@@ -11,7 +11,7 @@ import java.util.List;
  * Test driver: runs SqliteCore over JDBC for requests read from stdin, one per line, in order.
  * In:  id TAB op TAB fields…   (texts base64; a value is n, i<long>, r<double> or t<base64>)
  *      open path | execute handle sql | run handle sql values… | query handle sql values…
- *      | transaction handle statements… | userVersion handle | close handle
+ *      | transaction handle statements… | userVersion handle | close handle | closeAll
  * Out: id TAB OK TAB fields…   or   id TAB ERR TAB base64(message)
  *      open: handle | run: changes lastInsertRowid | query: columns(base64, comma-joined) then one field per
  *      row (values comma-joined) | userVersion: version
@@ -70,6 +70,9 @@ public final class SqliteDriver {
                 return "\t" + core.userVersion(Integer.parseInt(f[2]));
             case "close":
                 core.close(Integer.parseInt(f[2]));
+                return "";
+            case "closeAll":
+                core.closeAll();
                 return "";
             default:
                 throw new IllegalArgumentException("unknown op " + f[1]);

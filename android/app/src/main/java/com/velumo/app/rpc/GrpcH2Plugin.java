@@ -53,6 +53,13 @@ public class GrpcH2Plugin extends Plugin {
         });
     }
 
+    // The bridge is going away: posts still running are cancelled and fail, and the threads end with them.
+    @Override
+    protected void handleOnDestroy() {
+        h2.close();
+        calls.shutdown();
+    }
+
     private static JSObject toJs(Map<String, String> map) {
         JSObject out = new JSObject();
         for (Map.Entry<String, String> e : map.entrySet()) out.put(e.getKey(), e.getValue());

@@ -4,8 +4,10 @@ import java.io.IOException;
 import java.io.InterruptedIOException;
 import java.util.Arrays;
 import java.util.Collections;
+import java.util.HashSet;
 import java.util.LinkedHashMap;
 import java.util.Map;
+import java.util.Set;
 import java.util.concurrent.TimeUnit;
 import okhttp3.Call;
 import okhttp3.ConnectionPool;
@@ -55,6 +57,11 @@ public final class H2Post {
     }
 
     private final OkHttpClient base;
+    /** The posts under way, which close() cancels. */
+    private final Set<Call> running = new HashSet<>();
+    private boolean closed;
+
+    private static final String CLOSED = "the backend client is closed";
 
     public H2Post() {
         this(new OkHttpClient());
@@ -96,21 +103,43 @@ public final class H2Post {
                 .post(RequestBody.create(type, body))
                 .build();
         Call call = client.newCall(request);
+        synchronized (this) {
+            if (closed) throw new IOException(CLOSED);
+            running.add(call);
+        }
         try (Response response = call.execute()) {
             ResponseBody responseBody = response.body();
             byte[] bytes = responseBody == null ? new byte[0] : readAtMost(responseBody.source(), maxReplyBytes);
             return new Reply(response.code(), toMap(response.headers()), bytes, toMap(response.trailers()));
         } catch (IOException e) {
+            if (isClosed()) throw new IOException(CLOSED, e);
             // A socket wait's time-out is interrupted I/O; the call's own time-out cancels the call, which
-            // nothing else here does, and surfaces as whatever the cancelled stream threw.
+            // only close() does besides, and surfaces as whatever the cancelled stream threw.
             if (e instanceof InterruptedIOException || call.isCanceled()) {
                 throw new LimitException(LimitException.DEADLINE_EXCEEDED, "deadline exceeded after " + deadlineMs + " ms", e);
             }
             throw e;
         } finally {
+            synchronized (this) {
+                running.remove(call);
+            }
             // The connection served its one call.
             client.connectionPool().evictAll();
         }
+    }
+
+    /**
+     * Cancels the posts under way, which fail at once with their connections closed, and refuses any later
+     * one. What else the client holds is per post: its connection pool is emptied as the post ends, and it
+     * makes no calls that would start the dispatcher's threads.
+     */
+    public synchronized void close() {
+        closed = true;
+        for (Call call : running) call.cancel();
+    }
+
+    private synchronized boolean isClosed() {
+        return closed;
     }
 
     private static byte[] readAtMost(BufferedSource source, long maxBytes) throws IOException {

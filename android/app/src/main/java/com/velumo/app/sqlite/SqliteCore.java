@@ -243,6 +243,25 @@ public final class SqliteCore {
         }
     }
 
+    /**
+     * Closes every connection still open and gives up every handle, as the plugin goes away: a later call on
+     * an old handle fails as not open. Each connection is closed even if one fails; the first failure is
+     * reported.
+     */
+    public synchronized void closeAll() throws SqlError {
+        SqlError first = null;
+        for (Shared shared : byFile.values()) {
+            try {
+                shared.connection.close();
+            } catch (Exception e) {
+                if (first == null) first = error(e);
+            }
+        }
+        byFile.clear();
+        byHandle.clear();
+        if (first != null) throw first;
+    }
+
     private Connection connection(int handle) throws SqlError {
         Shared shared = byHandle.get(handle);
         if (shared == null) throw new SqlError("the database is not open");

@@ -2,6 +2,7 @@ package com.velumo.app.sqlite;
 
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -147,8 +148,17 @@ public class SqlitePlugin extends Plugin {
         return out;
     }
 
+    // The bridge is going away (the activity is finished or made again): its connections close, on the
+    // worker thread and after the calls already made, and the thread ends.
     @Override
     protected void handleOnDestroy() {
+        worker.execute(() -> {
+            try {
+                core.closeAll();
+            } catch (SqliteCore.SqlError e) {
+                Logger.warn("Sqlite", "closing the databases failed: " + e.getMessage());
+            }
+        });
         worker.shutdown();
     }
 }
