@@ -4,6 +4,10 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
+// Calls to ordinary numbers: the media relay (userspace only: the `rtpengine` metapackage pulls a kernel
+// module), the telephone-network stand-in, and what makes its announcement.
+const GATEWAY = ['rtpengine-daemon', 'baresip-core', 'espeak-ng', 'sox'];
+
 const DEBIAN = {
   start: [
     'kamailio',
@@ -13,6 +17,7 @@ const DEBIAN = {
     // http_client: the SIP server asks the push gateway to wake a phone.
     'kamailio-utils-modules',
     'openssl',
+    ...GATEWAY,
   ],
   test: [
     'chromium',
@@ -27,6 +32,7 @@ const DEBIAN = {
     // javac and java for the Android plugin's Java core; openssl for test certificates.
     'default-jdk-headless',
     'openssl',
+    ...GATEWAY,
   ],
   // Flags in the country list are emoji: without a colour emoji font they show as letters.
   screenshots: ['chromium', 'fonts-noto-color-emoji'],

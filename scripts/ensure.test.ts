@@ -18,8 +18,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function ensure(): string {
-  const r = spawnSync(process.execPath, [ENSURE, 'start'], {
+function ensure(mode = 'start'): string {
+  const r = spawnSync(process.execPath, [ENSURE, mode], {
     cwd: dir,
     env: { ...process.env, PATH: `${join(dir, 'bin')}:${process.env.PATH ?? ''}` },
     encoding: 'utf8',
@@ -36,6 +36,29 @@ describe('ensure', () => {
     expect(out).toContain('npm ci');
     expect(out).toMatch(/Installed the npm packages in \d+ s\./);
   });
+
+  it.each(['start', 'test'])(
+    '%s: names the missing Debian packages of the media relay and the test line (and installs them as root)',
+    (mode) => {
+      mkdirSync(join(dir, 'node_modules'));
+      writeFileSync(join(dir, 'node_modules', '.package-lock.json'), '{}');
+      // dpkg-query finds every package but these; apt-get says what it was asked.
+      const missing = ['rtpengine-daemon', 'baresip-core', 'espeak-ng', 'sox'];
+      writeFileSync(
+        join(dir, 'bin', 'dpkg-query'),
+        `#!/bin/sh\ncase " ${missing.join(' ')} " in *" $3 "*) exit 1;; esac\nprintf 'install ok installed'\n`,
+      );
+      writeFileSync(join(dir, 'bin', 'apt-get'), '#!/bin/sh\necho "apt-get $*"\n');
+      for (const tool of ['dpkg-query', 'apt-get']) chmodSync(join(dir, 'bin', tool), 0o755);
+      const out = ensure(mode);
+      if (process.getuid?.() === 0) {
+        expect(out).toContain(`Installing Debian packages: ${missing.join(' ')}`);
+        expect(out).toContain(`apt-get install -y --no-install-recommends ${missing.join(' ')}`);
+      } else {
+        expect(out).toBe('');
+      }
+    },
+  );
 
   it('installs nothing when node_modules is newer than the lock file', () => {
     mkdirSync(join(dir, 'node_modules'));

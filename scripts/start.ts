@@ -1,5 +1,5 @@
-// `npm start`: the local service (backend and Kamailio over one data folder) and the app's dev server, all
-// on loopback. The dev server forwards the SIP WebSocket and the backend's gRPC-web paths on its own origin,
+// `npm start`: the local service (backend and Kamailio over one data folder, the media relay and the
+// telephone-network gateway stand-in) and the app's dev server, all on loopback. The dev server forwards the SIP WebSocket and the backend's gRPC-web paths on its own origin,
 // so an ordinary browser window signs up and calls without trusting a certificate. Ctrl-C stops everything
 // and says what it stopped.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -9,6 +9,7 @@ import { createServer } from 'vite';
 import { devProxy, SIP_PROXY_PATH } from '../service/dev-proxy';
 import { DEFAULT_LIMITS, type BackendLimits } from '../service/backend/limits';
 import { startLocalService } from '../service/local-service';
+import { BUSY_ENDING, NO_ANSWER_ENDING } from '../service/gateway/lines';
 import { ListenError, portFree } from '../service/ports';
 import type { SipLimits } from '../service/sip/kamailio-cfg';
 import { freePort } from '../service/sip/launcher';
@@ -209,6 +210,7 @@ const service = await startLocalService({
   pushWaitMs: Math.max(1, seconds('push-wait')) * 1000,
   ...(fcmCredentials ? { fcmCredentials } : {}),
   limits,
+  gateway: {},
 }).catch((e: unknown) => {
   if (e instanceof ListenError && e.cause.code === 'EADDRINUSE') portInUse(e.listener, e.port);
   process.stderr.write(`The local service did not start: ${e instanceof Error ? e.message : String(e)}\n`);
@@ -265,7 +267,9 @@ async function stop(code: number): Promise<void> {
     say(
       what === 'sip'
         ? `Stopped the SIP server (${service.sip.wsUrl()}).`
-        : `Stopped the backend (${service.backend.grpcUrl}, ${service.backend.webUrl}); the data stays in ${dataDir}.`,
+        : what === 'gateway'
+          ? 'Stopped the media relay and the test line.'
+          : `Stopped the backend (${service.backend.grpcUrl}, ${service.backend.webUrl}); the data stays in ${dataDir}.`,
     ),
   );
   process.exit(code);
@@ -297,6 +301,12 @@ const pins = service.backend.payments.addVouchers(3, 10 * 60_000);
 say(`Backend: gRPC ${service.backend.grpcUrl}, gRPC-web ${service.backend.webUrl}`);
 say(`SIP server: ${service.sip.wsUrl()} (domain ${domain}), forwarded at ${process.env.VITE_WS_URI}`);
 say(`SIP control socket: kamcmd -s unix:${service.sip.ctlSocket} ul.dump (bindings), dlg.list (calls)`);
+if (service.relay && service.gateway) {
+  say(`Media relay: rtpengine, ng control udp:127.0.0.1:${service.relay.ngPort}`);
+  say(`Test line: ${service.gateway.uri} (baresip)`);
+}
+say("Ordinary numbers: any +number that is no subscriber's reaches the test line");
+say(`  (…${BUSY_ENDING} is busy, …${NO_ANSWER_ENDING} never answers, every other one plays an announcement)`);
 say(`Data folder: ${dataDir}`);
 for (const pin of pins) say(`Voucher PIN ${pin}: 10 min`);
 say(`Velumo is at ${appUrl}/`);

@@ -1,5 +1,6 @@
 // The whole local service: the backend and Kamailio over one SQLite file in a data folder, so accounts made
-// by Create authenticate at REGISTER and Kamailio's call records lower the callers' talk time.
+// by Create authenticate at REGISTER and Kamailio's call records lower the callers' talk time; with the
+// gateway, also the media relay and the telephone-network stand-in that ordinary numbers reach.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { CallCharges } from './backend/call-charges';
@@ -8,6 +9,8 @@ import type { Sms } from './backend/outbox';
 import type { BackendLimits } from './backend/limits';
 import { startPushGateway, type Push, type PushGateway } from './backend/push-gateway';
 import { DB_FILE, startBackend, type RunningBackend } from './backend/server';
+import { Gateway } from './gateway/gateway';
+import { freeUdpPort, MediaRelay } from './media/relay';
 import { ListenError, portFree } from './ports';
 import type { SipLimits } from './sip/kamailio-cfg';
 import { SipServer } from './sip/launcher';
@@ -31,9 +34,18 @@ export interface LocalServiceOptions {
   /** A Firebase service-account key file: pushes then go to FCM too, not only to push.jsonl. */
   fcmCredentials?: string;
   onPush?: (push: Push) => void;
+  /** Calls to ordinary numbers through the media relay and the gateway stand-in; without it they are 404. */
+  gateway?: GatewayServiceOptions;
+}
+
+export interface GatewayServiceOptions {
+  /** A call to an ordinary number rings at most this long unanswered, then ends 408; default 120 s. */
+  ringMs?: number;
 }
 
 export const DEFAULT_PUSH_WAIT_MS = 30_000;
+/** As long as the SIP server lets any call ring (tm's fr_inv_timer). */
+export const DEFAULT_GATEWAY_RING_MS = 120_000;
 
 const CALL_RECORDS_DIR = 'call-records';
 const DIALOGS_FILE = 'dialogs.db';
@@ -42,8 +54,14 @@ export interface LocalService {
   backend: RunningBackend;
   sip: SipServer;
   push: PushGateway;
-  /** Stops the SIP server (and its push gateway), then the backend; `stopped` hears each as it goes. */
-  stop(stopped?: (what: 'sip' | 'backend') => void): Promise<void>;
+  /** The media relay and the gateway stand-in, when asked for. */
+  relay?: MediaRelay;
+  gateway?: Gateway;
+  /**
+   * Stops the SIP server (and its push gateway), the gateway and the relay, then the backend; `stopped`
+   * hears each as it goes.
+   */
+  stop(stopped?: (what: 'sip' | 'gateway' | 'backend') => void): Promise<void>;
 }
 
 function loginBackOff(l: Partial<BackendLimits> = {}): Partial<SipLimits> {
@@ -73,6 +91,8 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
   });
   const callRecordsDir = join(o.dataDir, CALL_RECORDS_DIR);
   let push: PushGateway | undefined;
+  let relay: MediaRelay | undefined;
+  let gateway: Gateway | undefined;
   let sip: SipServer;
   try {
     if (o.wssPort && !(await portFree(o.wssPort))) {
@@ -89,6 +109,11 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
       ...(o.fcmCredentials ? { fcm: { credentialsFile: o.fcmCredentials } } : {}),
       ...(o.onPush ? { onPush: o.onPush } : {}),
     });
+    if (o.gateway) {
+      // The relay first: Kamailio marks one that does not answer at its start as gone for a while.
+      relay = await MediaRelay.start();
+      gateway = await Gateway.start();
+    }
     sip = await SipServer.start({
       domain: o.domain,
       dbPath: join(o.dataDir, DB_FILE),
@@ -96,23 +121,43 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
       limits: { ...loginBackOff(o.limits), ...o.sipLimits },
       push: { url: push.url, secret, waitMs: o.pushWaitMs ?? DEFAULT_PUSH_WAIT_MS },
       ...(o.wssPort ? { wssPort: o.wssPort } : {}),
+      ...(relay && gateway
+        ? {
+            gateway: {
+              relayNgPort: relay.ngPort,
+              udpPort: await freeUdpPort(),
+              user: gateway.user,
+              port: gateway.sipPort,
+              ringMs: o.gateway?.ringMs ?? DEFAULT_GATEWAY_RING_MS,
+            },
+          }
+        : {}),
     });
   } catch (e) {
     await push?.stop();
+    await gateway?.stop();
+    await relay?.stop();
     await backend.stop();
     throw e;
   }
-  const gateway = push;
+  const pushGateway = push;
   const charges = new CallCharges(backend.db, callRecordsDir);
   charges.start();
   return {
     backend,
     sip,
-    push: gateway,
+    push: pushGateway,
+    ...(relay ? { relay } : {}),
+    ...(gateway ? { gateway } : {}),
     async stop(stopped) {
       await sip.stop();
-      await gateway.stop();
+      await pushGateway.stop();
       stopped?.('sip');
+      if (gateway || relay) {
+        await gateway?.stop();
+        await relay?.stop();
+        stopped?.('gateway');
+      }
       // The calls that ended before Kamailio stopped are charged before the database closes.
       charges.apply();
       charges.stop();

@@ -51,6 +51,12 @@ describe('CallCharges', () => {
     expect(talkTime('+263770000001')).toBe(60_000 - 6_250);
   });
 
+  it('charges a call to an ordinary number at the rate its record carries', () => {
+    appendFileSync(join(dir, 'acc_cdrs_3.log'), '1|2|4|+263770000001|+12025550143|r;t|2500\n');
+    expect(charges.apply()).toBe(1);
+    expect(talkTime('+263770000001')).toBe(60_000 - 10_000);
+  });
+
   it('charges a call recorded twice (restored after a restart) once', () => {
     record('+263770000001', 4, 'same;tag', 3);
     record('+263770000001', 4, 'same;tag', 7);
@@ -129,7 +135,19 @@ describe('CallCharges', () => {
 
 describe('parseCallRecord', () => {
   it.each([
-    ['1|2|3.5|1001|1002|id%7Cx;t', { caller: '1001', callee: '1002', duration: 3.5, call: 'id|x;t' }],
+    [
+      '1|2|3.5|1001|1002|id%7Cx;t',
+      { caller: '1001', callee: '1002', duration: 3.5, call: 'id|x;t', rateMs: 1000 },
+    ],
+    [
+      '1|2|3|1001|+12025550143|c|2500',
+      { caller: '1001', callee: '+12025550143', duration: 3, call: 'c', rateMs: 2500 },
+    ],
+    ['1|2|3|1001|1002|c|', { caller: '1001', callee: '1002', duration: 3, call: 'c', rateMs: 1000 }],
+    ['1|2|3|1001|1002|c|0', null],
+    ['1|2|3|1001|1002|c|1.5', null],
+    ['1|2|3|1001|1002|c|x', null],
+    ['1|2|3|1001|1002|c|1000|extra', null],
     ['1|2|3.5|1001|1002', null],
     ['1|2|-1|1001|1002|c', null],
     ['1|2|3|||c', null],

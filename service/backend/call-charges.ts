@@ -4,11 +4,13 @@
 // pass stopped. A pass runs as soon as the folder changes (Kamailio writes a call's record while it handles the
 // BYE), so the balance a phone fetches when its call ends is already the lowered one; a pass at an interval
 // too catches whatever a missed change would leave (a folder made again, a file system without change events).
+// A call to an ordinary number carries the rate it was made at (rates.ts): its duration is charged at it.
 import { closeSync, openSync, readdirSync, readSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { basename, join } from 'node:path';
 import { log } from '../../src/utils/log';
 import { CALL_RECORDS_TABLE } from '../sip/kamailio-cfg';
 import type { Db } from './db';
+import { DEFAULT_RATE_MS, MAX_RATE } from './rates';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS charged_call_records (
@@ -29,7 +31,10 @@ const HEAD_BYTES = 64;
 const MAX_READ = 1 << 20;
 const FILE_NAME = new RegExp(`^${CALL_RECORDS_TABLE}_\\d+\\.log$`);
 
-/** One line of a call-record file: start|end|duration|caller|callee|call, fields %-escaped. */
+/**
+ * One line of a call-record file: start|end|duration|caller|callee|call|rate, fields %-escaped; records
+ * written before rates existed have no rate.
+ */
 export interface CallRecord {
   caller: string;
   callee: string;
@@ -37,6 +42,8 @@ export interface CallRecord {
   duration: number;
   /** Call-ID and caller's tag: the same call recorded twice has the same key. */
   call: string;
+  /** Milliseconds of talk time one second of the call uses. */
+  rateMs: number;
 }
 
 export function parseCallRecord(line: string): CallRecord | null {
@@ -47,11 +54,13 @@ export function parseCallRecord(line: string): CallRecord | null {
       return f;
     }
   });
-  if (fields.length !== 6) return null;
-  const [, , duration, caller = '', callee = '', call = ''] = fields;
+  if (fields.length !== 6 && fields.length !== 7) return null;
+  const [, , duration, caller = '', callee = '', call = '', rate = ''] = fields;
   const seconds = Number(duration);
   if (!Number.isFinite(seconds) || seconds < 0 || caller === '') return null;
-  return { caller, callee, duration: seconds, call };
+  const rateMs = rate === '' ? DEFAULT_RATE_MS : Number(rate);
+  if (!Number.isInteger(rateMs) || rateMs < 1 || rateMs > MAX_RATE * 1000) return null;
+  return { caller, callee, duration: seconds, call, rateMs };
 }
 
 export class CallCharges {
@@ -130,7 +139,7 @@ export class CallCharges {
           log('backend: ', `unreadable call record in ${name} at ${at}`);
           continue;
         }
-        const millis = Math.round(r.duration * 1000);
+        const millis = Math.round(r.duration * r.rateMs);
         if (mark.run(r.call || `${name}:${at}`, r.caller, millis, this.now()).changes === 0) continue;
         charge.run(millis, r.caller);
         charged++;

@@ -2,6 +2,7 @@
 // authentication from the SQLite `subscriber` table, WebSocket clients handled as in Debian's WebRTC example
 // (examples/webrtc/websocket.cfg): aliases on their Contacts and received addresses on their bindings.
 import { DEFAULT_LIMITS } from '../backend/limits';
+import { DEFAULT_RATE_MS, rateQuery } from '../backend/rates';
 import { CALLING_CODE_COLUMN } from './subscribers';
 
 /** What the SIP server allows one caller before it refuses: it faces whoever can reach its port. */
@@ -70,7 +71,34 @@ export interface KamailioSettings {
   aliases?: readonly { host: string; port: number }[];
   /** Waking sleeping phones: without it a call to a phone whose connection is gone fails as before. */
   push?: PushSettings;
+  /** Calls to ordinary numbers: without it a number that is no subscriber's is 404. */
+  gateway?: GatewaySettings;
 }
+
+/** The telephone-network gateway and the media relay its calls go through. */
+export interface GatewaySettings {
+  /** rtpengine's ng control port on 127.0.0.1 (UDP). */
+  relayNgPort: number;
+  /** Kamailio's own UDP port on 127.0.0.1, the side facing the gateway. */
+  udpPort: number;
+  /** The gateway's account: the fixed user part of every call handed to it. */
+  user: string;
+  /** The gateway's SIP port on 127.0.0.1 (UDP). */
+  port: number;
+  /** A call to an ordinary number that rings this long unanswered gets 408 (whole seconds). */
+  ringMs: number;
+}
+
+/** The relay's offer towards the gateway: plain RTP, no ICE, no encryption, RTCP on its own port. */
+export const GATEWAY_OFFER =
+  'RTP/AVP replace-origin replace-session-connection ICE=remove DTLS=off SDES-off rtcp-mux-demux';
+/** The gateway's answer turned back into WebRTC for the app. */
+export const GATEWAY_ANSWER =
+  'UDP/TLS/RTP/SAVPF ICE=force rtcp-mux-require replace-origin replace-session-connection';
+/** The same pair for an offer the gateway makes within a call (its answer then goes the other way). */
+const FROM_GATEWAY_OFFER =
+  'UDP/TLS/RTP/SAVPF ICE=force rtcp-mux-require replace-origin replace-session-connection SDES-off generate-mid';
+const FROM_GATEWAY_ANSWER = 'RTP/AVP replace-origin replace-session-connection ICE=remove DTLS=off SDES-off';
 
 export interface PushSettings {
   /** The push gateway's endpoint (http on loopback). */
@@ -136,7 +164,7 @@ modparam("acc", "cdr_start_on_confirmed", 1)
 modparam("acc", "cdr_expired_dlg_enable", 1)
 modparam("acc", "cdr_log_enable", 0)
 modparam("acc", "cdrs_table", "${CALL_RECORDS_TABLE}")
-modparam("acc", "cdr_extra", "caller=$dlg_var(caller);callee=$dlg_var(callee);call=$dlg_var(call)")
+modparam("acc", "cdr_extra", "caller=$dlg_var(caller);callee=$dlg_var(callee);call=$dlg_var(call);rate=$dlg_var(rate)")
 `;
 }
 
@@ -158,7 +186,7 @@ function talkTimeRoute(prepaid: boolean): string {
 `;
 }
 
-function dialogRoute(prepaid: boolean, domain: string): string {
+function dialogRoute(prepaid: boolean, domain: string, gateway: boolean): string {
   // Every call is tracked, so in-dialog requests can be checked against the calls this proxy set up.
   const oneCall = prepaid
     ? `	# Talk time is paid per account, so an account has one call at a time. The lock makes the count and the
@@ -177,6 +205,10 @@ function dialogRoute(prepaid: boolean, domain: string): string {
 	$dlg_var(caller) = $au;
 	$dlg_var(callee) = $avp(callee);
 	$dlg_var(call) = $ci + ";" + $ft;
+	if ($avp(rate) == $null) {
+		$avp(rate) = ${DEFAULT_RATE_MS};
+	}
+	$dlg_var(rate) = $avp(rate);
 `
     : '';
   return `route[DIALOG] {
@@ -185,14 +217,14 @@ function dialogRoute(prepaid: boolean, domain: string): string {
 	}
 ${oneCall}	$dlg_ctx(timeout_route) = "HANGUP";
 	dlg_manage();
-${record}	$var(party) = $fU + "@" + $fd + "|" + $(ct{nameaddr.uri}{uri.user});
+${gateway ? '\tif ($avp(gateway) == 1) {\n\t\t$dlg_var(gateway) = "1";\n\t}\n' : ''}${record}	$var(party) = $fU + "@" + $fd + "|" + $(ct{nameaddr.uri}{uri.user});
 	$avp(caller_party) = $var(party);
 	route(WATCH);
 	t_on_reply("ANSWERED");
 }
 
 onreply_route[ANSWERED] {
-	if (!is_method("INVITE") || !(status =~ "^2")) {
+${gateway ? '\tif ($avp(gateway) == 1) {\n\t\troute(GATEWAYANSWER);\n\t\treturn;\n\t}\n' : ''}	if (!is_method("INVITE") || !(status =~ "^2")) {
 		return;
 	}
 	# An answered call is watched through both parties' devices: see route[CONNGONE].
@@ -235,7 +267,7 @@ route[HANGUP] {
 }
 
 route[BYEPARTY] {
-	# The party's device as the call knows it (its Contact, plus the alias of the connection it came over)...
+${gateway ? '\t$var(byegateway) = 0;\n\troute(BYEGATEWAY);\n\tif ($var(byegateway)) {\n\t\treturn;\n\t}\n' : ''}	# The party's device as the call knows it (its Contact, plus the alias of the connection it came over)...
 	$var(target) = $(var(contact){re.subst,/;alias=[^;]*//});
 	$var(device) = $(var(target){uri.user}) + "@" + $(var(target){uri.host});
 	$var(alias) = $(var(contact){uri.param,alias});
@@ -425,6 +457,106 @@ event_route[htable:expired:parked] {
 `;
 }
 
+function gatewayModules(g: GatewaySettings, prepaid: boolean, dbPath: string): string {
+  return `loadmodule "rtpengine.so"
+${prepaid ? 'loadmodule "sqlops.so"\n' : ''}
+modparam("rtpengine", "rtpengine_sock", "udp:127.0.0.1:${Math.trunc(g.relayNgPort)}")
+# The relay starts before this server; one that stops answering is tried again soon, not after a minute.
+modparam("rtpengine", "rtpengine_disable_tout", 2)
+${prepaid ? `# The rates of ordinary numbers, read from the backend's file as each call to one starts.\nmodparam("sqlops", "sqlcon", ${quoted(`rates=>sqlite:///${dbPath}`)})\n` : ''}`;
+}
+
+// Calls to ordinary numbers (E.164, no subscriber's) go to the telephone-network gateway, their media through
+// the relay, which turns the app's WebRTC into the plain RTP (G.711) a telephone network speaks. A real
+// carrier's trunk takes the gateway's place with the same route and its own address.
+function gatewayRoutes(g: GatewaySettings, prepaid: boolean): string {
+  const rate = prepaid
+    ? `	# Talk time at the rate of the number's prefix: the call ends when it runs out at that rate.
+	$var(q) = "${rateQuery('" + $avp(callee) + "')}";
+	$avp(rate) = ${DEFAULT_RATE_MS};
+	if (sql_query("rates", "$var(q)", "rate") == 1) {
+		if ($dbr(rate=>rows) > 0) {
+			$avp(rate) = $dbr(rate=>[0,0]);
+		}
+		sql_result_free("rate");
+	}
+	if ($avp(rate) < 1) {
+		$avp(rate) = ${DEFAULT_RATE_MS};
+	}
+	$avp(talk_s) = $avp(talk_ms) / $avp(rate);
+	if ($avp(talk_s) < 1) {
+		sl_send_reply("402", "Payment Required");
+		exit;
+	}
+`
+    : '';
+  return `route[GATEWAY] {
+	if (!has_body("application/sdp")) {
+		sl_send_reply("488", "Not Acceptable Here");
+		exit;
+	}
+${rate}	append_hf("X-Dialled: $rU\\r\\n");
+	$ru = "sip:${g.user}@127.0.0.1:${Math.trunc(g.port)}";
+	$avp(gateway) = 1;
+	if (!rtpengine_offer("${GATEWAY_OFFER}")) {
+		xlog("L_ERR", "The media relay did not take the offer of call $ci\\n");
+		sl_send_reply("503", "Service Unavailable");
+		exit;
+	}
+	t_on_failure("GATEWAYFAILED");
+	t_set_fr(${seconds(g.ringMs) * 1000}, 10000);
+}
+
+route[GATEWAYANSWER] {
+	if (has_body("application/sdp") && !rtpengine_answer("${GATEWAY_ANSWER}")) {
+		xlog("L_ERR", "The media relay did not take the answer of call $ci\\n");
+	}
+}
+
+failure_route[GATEWAYFAILED] {
+	rtpengine_delete();
+}
+
+# Within a call to the gateway: a new offer (hold, an ICE restart) goes through the relay the same way as the
+# first, whichever side makes it; the end of the call ends its relay session.
+route[GATEWAYMEDIA] {
+	if (is_method("BYE")) {
+		rtpengine_delete();
+		return;
+	}
+	if (!is_method("INVITE|UPDATE") || !has_body("application/sdp")) {
+		return;
+	}
+	if (proto == UDP) {
+		rtpengine_offer("${FROM_GATEWAY_OFFER}");
+	} else {
+		rtpengine_offer("${GATEWAY_OFFER}");
+	}
+	t_on_reply("GATEWAYMEDIAREPLY");
+}
+
+onreply_route[GATEWAYMEDIAREPLY] {
+	if (!has_body("application/sdp")) {
+		return;
+	}
+	if (proto == UDP) {
+		rtpengine_answer("${GATEWAY_ANSWER}");
+	} else {
+		rtpengine_answer("${FROM_GATEWAY_ANSWER}");
+	}
+}
+
+# The gateway, a party with no WebSocket, is hung up over UDP at its Contact.
+route[BYEGATEWAY] {
+	if ($(var(contact){uri.host}) != "127.0.0.1" || $(var(contact){uri.port}) != "${Math.trunc(g.port)}") {
+		return;
+	}
+	t_uac_send("BYE", "$var(contact)", "", "", "$var(headers)", "");
+	$var(byegateway) = 1;
+}
+`;
+}
+
 /** Kamailio counts these in whole seconds. */
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
@@ -456,7 +588,7 @@ enable_tls=1
 # address in a PROXY header.
 listen=tls:127.0.0.1:${s.listenPort} advertise 127.0.0.1:${port}
 tcp_accept_haproxy=yes
-alias=${quoted(s.domain)}
+${s.gateway ? `# The gateway's side: plain SIP over UDP, on loopback only.\nlisten=udp:127.0.0.1:${Math.trunc(s.gateway.udpPort)}\n` : ''}alias=${quoted(s.domain)}
 alias="127.0.0.1":${port}
 alias="localhost":${port}
 ${(s.aliases ?? []).map((a) => `alias=${quoted(a.host)}:${Math.trunc(a.port)}\n`).join('')}# A connection has until this for its TLS handshake and WebSocket upgrade (idle, that is: every byte
@@ -492,7 +624,7 @@ loadmodule "tcpops.so"
 loadmodule "dialog.so"
 loadmodule "cfgutils.so"
 loadmodule "htable.so"
-${s.push ? pushModules(s.push) : ''}
+${s.push ? pushModules(s.push) : ''}${s.gateway ? gatewayModules(s.gateway, s.prepaid !== undefined, s.dbPath) : ''}
 modparam("ctl", "binrpc", ${quoted(`unix:${s.ctlSocket}`)})
 
 modparam("tm", "failure_reply_mode", 3)
@@ -560,12 +692,12 @@ modparam("htable", "timer_interval", 1)
 ####### Routing logic ########
 
 request_route {
-	if (!(proto == WS || proto == WSS)) {
+	if (!(proto == WS || proto == WSS)${s.gateway ? ` && !(proto == UDP && $si == "127.0.0.1" && $sp == ${Math.trunc(s.gateway.port)})` : ''}) {
 		xlog("L_WARN", "SIP request received on $Rp outside a WebSocket\\n");
 		sl_send_reply("403", "Forbidden");
 		exit;
 	}
-
+${s.gateway ? '\tif (proto == WS || proto == WSS) {\n\t\t# Only the server says which number a call to the gateway dialled.\n\t\tremove_hf("X-Dialled");\n\t}\n' : ''}
 	route(REQINIT);
 
 	if (nat_uac_test(64)) {
@@ -583,7 +715,7 @@ request_route {
 	}
 
 	route(WITHINDLG);
-
+${s.gateway ? '\tif (proto == UDP) {\n\t\t# The gateway only continues calls it was given.\n\t\tsl_send_reply("403", "Forbidden");\n\t\texit;\n\t}\n' : ''}
 	if (is_method("CANCEL")) {
 		if (t_check_trans()) {
 ${s.push ? '\t\t\troute(CANCELPARKED);\n' : ''}			t_relay();
@@ -662,7 +794,7 @@ route[WITHINDLG] {
 	# Calls this proxy set up are continued towards the other party as the call knows it, whatever the
 	# request names: a To-tag and a Route naming this proxy alone open nothing.
 	if (is_known_dlg() && loose_route()) {
-		if (!dlg_set_ruri()) {
+${s.gateway ? '\t\tif ($dlg_var(gateway) == "1") {\n\t\t\troute(GATEWAYMEDIA);\n\t\t}\n' : ''}		if (!dlg_set_ruri()) {
 			sl_send_reply("481", "Call/Transaction Does Not Exist");
 			exit;
 		}
@@ -701,7 +833,7 @@ route[INDLGRELAY] {
 }
 
 route[CLIENTONLY] {
-	# The parties are WebSocket clients: their connections are the only place a request may go.
+${s.gateway ? `\t# ...or the gateway, for a call it was given.\n\tif ($dlg_var(gateway) == "1" && $du == $null && $(ru{uri.host}) == "127.0.0.1"\n\t\t\t&& $(ru{uri.port}) == "${Math.trunc(s.gateway.port)}") {\n\t\treturn;\n\t}\n` : ''}	# The parties are WebSocket clients: their connections are the only place a request may go.
 	if ($du == $null || !($(du{uri.transport}) =~ "^wss?$")) {
 		xlog("L_WARN", "In-dialog $rm from $si:$sp not towards a WebSocket client: <$du>\\n");
 		sl_send_reply("403", "Forbidden");
@@ -781,7 +913,7 @@ route[REPLACEOLDEST] {
 route[LOCATION] {
 	# Flags 3: match the domain too, and only check that the account exists.
 	if (!is_subscriber("$ru", "subscriber", "3")) {
-		t_newtran();
+${s.gateway ? '\t\tif (is_method("INVITE") && $rU =~ "^[+][1-9][0-9]{6,14}$") {\n\t\t\troute(GATEWAY);\n\t\t\treturn;\n\t\t}\n' : ''}		t_newtran();
 		send_reply("404", "Not Found");
 		exit;
 	}
@@ -902,7 +1034,8 @@ route[RATE] {
 }
 
 ${talkTimeRoute(s.prepaid !== undefined)}
-${dialogRoute(s.prepaid !== undefined, s.domain)}
+${dialogRoute(s.prepaid !== undefined, s.domain, s.gateway !== undefined)}
+${s.gateway ? gatewayRoutes(s.gateway, s.prepaid !== undefined) : ''}
 ${s.push ? pushRoutes(s.push) : ''}
 onreply_route {
 	if (is_present_hf("Contact") && nat_uac_test(64)) {

@@ -10,8 +10,10 @@ import Database from 'better-sqlite3';
 import { config } from '../../src/config';
 import { createCertificate } from './certificate';
 import { ConnectionGate } from './connection-gate';
+import { ensureRatesSchema } from '../backend/rates';
 import {
   DEFAULT_SIP_LIMITS,
+  type GatewaySettings,
   kamailioConfig,
   type PrepaidFiles,
   type PushSettings,
@@ -44,6 +46,8 @@ export interface SipServerOptions {
   limits?: Partial<SipLimits>;
   /** The push gateway that wakes phones whose connection is gone; without it their calls fail at once. */
   push?: PushSettings;
+  /** The telephone-network gateway and media relay for ordinary numbers; without it those are 404. */
+  gateway?: GatewaySettings;
 }
 
 export interface Binding {
@@ -101,8 +105,8 @@ export class SipServer {
   private readonly killOnExit = () => this.killGroup('SIGKILL');
 
   private constructor(
-    opts: Required<Omit<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'limits' | 'push'>> &
-      Pick<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'push'> & {
+    opts: Required<Omit<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'limits' | 'push' | 'gateway'>> &
+      Pick<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'push' | 'gateway'> & {
         listenPort: number;
         limits: SipLimits;
       },
@@ -128,6 +132,7 @@ export class SipServer {
     try {
       ensureSubscriberSchema(db);
       if (opts.prepaid) ensurePrepaidAuthView(db);
+      if (opts.prepaid && opts.gateway) ensureRatesSchema(db);
     } finally {
       db.close();
     }
@@ -155,6 +160,7 @@ export class SipServer {
         ...(opts.prepaid ? { prepaid: opts.prepaid } : {}),
         ...(opts.aliases ? { aliases: opts.aliases } : {}),
         ...(opts.push ? { push: opts.push } : {}),
+        ...(opts.gateway ? { gateway: opts.gateway } : {}),
       }),
       // It holds the push gateway's secret.
       { mode: 0o600 },
@@ -175,6 +181,7 @@ export class SipServer {
       ...(opts.prepaid ? { prepaid: opts.prepaid } : {}),
       ...(opts.aliases ? { aliases: opts.aliases } : {}),
       ...(opts.push ? { push: opts.push } : {}),
+      ...(opts.gateway ? { gateway: opts.gateway } : {}),
     });
     try {
       await server.spawn();

@@ -12,7 +12,10 @@ import type { Push } from '../../service/backend/push-gateway';
 import type { RunningBackend } from '../../service/backend/server';
 import type { SipLimits } from '../../service/sip/kamailio-cfg';
 import type { SipServer } from '../../service/sip/launcher';
-import { startLocalService } from '../../service/local-service';
+import type { Gateway } from '../../service/gateway/gateway';
+import type { MediaRelay } from '../../service/media/relay';
+import { setRate } from '../../service/backend/rates';
+import { startLocalService, type GatewayServiceOptions } from '../../service/local-service';
 import { addSubscriber } from '../../service/sip/subscribers';
 
 export interface StackOptions {
@@ -26,6 +29,8 @@ export interface StackOptions {
   sipLimits?: Partial<SipLimits>;
   /** How long a call waits for a sleeping phone; default that of `npm start`. */
   pushWaitMs?: number;
+  /** Ordinary numbers through the media relay and the gateway stand-in; without it they are 404. */
+  gateway?: GatewayServiceOptions;
 }
 
 export interface Stack {
@@ -42,6 +47,11 @@ export interface Stack {
   outbox: SmsOutbox;
   backend: RunningBackend;
   sip: SipServer;
+  /** With `gateway`: the telephone-network stand-in and the media relay its calls go through. */
+  gateway?: Gateway;
+  relay?: MediaRelay;
+  /** Sets the talk-time rate of a number prefix (rates.ts); `undefined` removes it. */
+  setRate(prefix: string, rate?: number): void;
   /** The push gateway's file: one line per push the SIP server asked for. */
   pushPath: string;
   /** The pushes so far, oldest first. */
@@ -90,6 +100,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     outbox: backend.outbox,
     backend,
     sip,
+    ...(service.gateway ? { gateway: service.gateway } : {}),
+    ...(service.relay ? { relay: service.relay } : {}),
+    setRate(prefix, rate) {
+      setRate(backend.db, prefix, rate);
+    },
     pushPath: service.push.path,
     pushes() {
       if (!existsSync(service.push.path)) return [];

@@ -1,0 +1,306 @@
+// The telephone-network gateway stand-in: baresip on loopback as the far end of every call to an ordinary
+// number. It answers with the announcement, or answers busy, or never answers, by the number dialled (the
+// X-Dialled header Kamailio adds, read from baresip's SIP trace), and records what it hears.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { log } from '../../src/utils/log';
+import { freeUdpPort } from '../media/relay';
+import { portFree } from '../ports';
+import { freePort } from '../sip/launcher';
+import { makeAnnouncement } from './announcement';
+import { baresipAccounts, baresipConfig, type BaresipSettings } from './baresip-config';
+import { lineOutcome, type LineOutcome } from './lines';
+import { netstring, NetstringReader } from './netstring';
+import { SipTraceReader } from './sip-trace';
+
+/** The gateway's account: the user part of every call Kamailio hands it. */
+export const GATEWAY_USER = 'pstn-gateway';
+
+export interface GatewayOptions {
+  /** SIP (UDP) port on 127.0.0.1; default: a free one. */
+  sipPort?: number;
+  /** Copy baresip's output to this process's stderr; default: when VELUMO_SIP_LOG=1. */
+  echoLog?: boolean;
+}
+
+export interface GatewayCall {
+  /** The SIP Call-ID of the call's leg to the gateway. */
+  callId: string;
+  /** The number dialled, as Kamailio's X-Dialled header gave it. */
+  dialled: string;
+  /** Who called: the From URI. */
+  peer: string;
+  outcome: LineOutcome;
+  state: 'ringing' | 'answered' | 'closed';
+  /** baresip's reason for the end (a BYE, a CANCEL, the announcement's end…). */
+  closed?: string;
+  /** The tones the caller sent, in order. */
+  dtmf: string;
+}
+
+/** How long an INVITE's trace may lag behind baresip's event for it. */
+const TRACE_WAIT_MS = 1000;
+const START_DEADLINE_MS = 15_000;
+/** Calls remembered; the oldest ended ones are forgotten first. */
+const MAX_CALLS = 200;
+/** Tones kept per call. */
+const MAX_DTMF = 64;
+const START_ATTEMPTS = 5;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A port free for baresip's SIP: UDP, TCP on it too, and TLS (TCP) on the next one, all of which it binds. */
+async function freeSipPort(): Promise<number> {
+  for (let i = 0; ; i++) {
+    const port = await freeUdpPort();
+    if (i >= 20 || (port < 65535 && (await portFree(port)) && (await portFree(port + 1)))) return port;
+  }
+}
+
+interface BaresipEvent {
+  event?: boolean;
+  type?: string;
+  direction?: string;
+  peeruri?: string;
+  id?: string;
+  param?: string;
+}
+
+export class Gateway {
+  readonly user = GATEWAY_USER;
+  private readonly dialled = new Map<string, string>();
+  private readonly callList: GatewayCall[] = [];
+  private readonly logLines: string[] = [];
+  private ctrl: Socket | null = null;
+  private readonly exited: Promise<void>;
+  private readonly killOnExit = () => this.child.kill('SIGKILL');
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly dir: string,
+    readonly sipPort: number,
+    private readonly ctrlPort: number,
+    readonly recordingsDir: string,
+    echoLog: boolean,
+  ) {
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    process.once('exit', this.killOnExit);
+    const trace = new SipTraceReader();
+    let rest = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      for (const inv of trace.push(chunk)) this.dialled.set(inv.callId, inv.dialled);
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        this.logLines.push(line);
+        if (echoLog) process.stderr.write(`baresip: ${line}\n`);
+      }
+      if (this.logLines.length > 5000) this.logLines.splice(0, this.logLines.length - 5000);
+    });
+  }
+
+  /** Makes the announcement, writes baresip's files, starts it and waits for its control interface. */
+  static async start(o: GatewayOptions = {}): Promise<Gateway> {
+    const dir = mkdtempSync(join(tmpdir(), 'velumo-gateway-'));
+    try {
+      const recordingsDir = join(dir, 'recordings');
+      mkdirSync(recordingsDir);
+      const announcement = await makeAnnouncement(dir);
+      const echoLog = o.echoLog ?? process.env.VELUMO_SIP_LOG === '1';
+      for (let attempt = 1; ; attempt++) {
+        const settings: BaresipSettings = {
+          sipPort: o.sipPort ?? (await freeSipPort()),
+          ctrlPort: await freePort(),
+          user: GATEWAY_USER,
+          announcement,
+          recordingsDir,
+          rtpPortMin: 10_000,
+          rtpPortMax: 19_999,
+        };
+        writeFileSync(join(dir, 'config'), baresipConfig(settings));
+        writeFileSync(join(dir, 'accounts'), baresipAccounts(settings));
+        writeFileSync(join(dir, 'contacts'), '');
+        const gateway = await Gateway.launch(dir, settings, echoLog);
+        try {
+          await gateway.connectControl();
+          return gateway;
+        } catch (e) {
+          await gateway.halt();
+          // A port free when picked may be taken before baresip binds it (other tests run beside this).
+          const taken = gateway.logLines.some((l) => l.includes('Address already in use'));
+          if (!taken || o.sipPort !== undefined || attempt >= START_ATTEMPTS) throw e;
+        }
+      }
+    } catch (e) {
+      rmSync(dir, { recursive: true, force: true });
+      throw e;
+    }
+  }
+
+  private static async launch(dir: string, settings: BaresipSettings, echoLog: boolean): Promise<Gateway> {
+    // -s: the SIP trace on standard output, where the dialled number is read.
+    const child = spawn('baresip', ['-f', dir, '-s'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', (e: NodeJS.ErrnoException) =>
+        reject(e.code === 'ENOENT' ? new Error('baresip is not installed (Debian package baresip-core)') : e),
+      );
+    });
+    const gateway = new Gateway(
+      child,
+      dir,
+      settings.sipPort,
+      settings.ctrlPort,
+      settings.recordingsDir,
+      echoLog,
+    );
+    child.stderr?.on('data', (chunk: Buffer) => gateway.logLines.push(chunk.toString('utf8')));
+    return gateway;
+  }
+
+  /** sip:<user>@127.0.0.1:<port>, the address Kamailio sends calls to. */
+  get uri(): string {
+    return `sip:${this.user}@127.0.0.1:${this.sipPort}`;
+  }
+
+  /** The calls the gateway has seen, oldest first. */
+  calls(): readonly GatewayCall[] {
+    return this.callList.map((c) => ({ ...c }));
+  }
+
+  /** The recordings of what the gateway heard (sndfile's decoded side), oldest first. */
+  recordings(): string[] {
+    return readdirSync(this.recordingsDir)
+      .filter((n) => n.endsWith('-dec.wav'))
+      .map((n) => join(this.recordingsDir, n))
+      .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs || a.localeCompare(b));
+  }
+
+  /** The far end hangs up its newest call, as a person on the telephone network would. */
+  hangUp(): void {
+    this.command('hangup');
+  }
+
+  /** baresip's latest output lines, oldest first. */
+  recentLog(): readonly string[] {
+    return [...this.logLines];
+  }
+
+  async stop(): Promise<void> {
+    await this.halt();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  private async halt(): Promise<void> {
+    this.ctrl?.destroy();
+    this.ctrl = null;
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill('SIGTERM');
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    process.removeListener('exit', this.killOnExit);
+  }
+
+  private async connectControl(): Promise<void> {
+    let gone = false;
+    void this.exited.then(() => (gone = true));
+    const deadline = Date.now() + START_DEADLINE_MS;
+    for (;;) {
+      if (gone) throw new Error(`baresip exited during start-up:\n${this.logLines.slice(-30).join('\n')}`);
+      const sock = await new Promise<Socket | null>((resolve) => {
+        const s = connect({ host: '127.0.0.1', port: this.ctrlPort });
+        s.once('connect', () => resolve(s));
+        s.once('error', () => resolve(null));
+      });
+      if (sock) {
+        this.ctrl = sock;
+        const reader = new NetstringReader();
+        sock.on('data', (chunk: Buffer) => {
+          try {
+            for (const text of reader.push(chunk)) this.onMessage(text);
+          } catch (e) {
+            log('gateway: control stream broken: ', e instanceof Error ? e.message : String(e));
+            sock.destroy();
+          }
+        });
+        sock.on('error', () => undefined);
+        return;
+      }
+      if (Date.now() > deadline)
+        throw new Error(
+          `baresip did not start in ${START_DEADLINE_MS / 1000} s:\n${this.logLines.slice(-30).join('\n')}`,
+        );
+      await sleep(50);
+    }
+  }
+
+  private command(command: string, params = ''): void {
+    this.ctrl?.write(netstring(JSON.stringify({ command, params, token: command })));
+  }
+
+  private onMessage(text: string): void {
+    let ev: BaresipEvent;
+    try {
+      ev = JSON.parse(text) as BaresipEvent;
+    } catch {
+      return;
+    }
+    if (ev.event !== true || typeof ev.id !== 'string') return;
+    const call = this.callList.find((c) => c.callId === ev.id);
+    switch (ev.type) {
+      case 'CALL_INCOMING':
+        if (!call) void this.incoming(ev.id, typeof ev.peeruri === 'string' ? ev.peeruri : '');
+        break;
+      case 'CALL_ESTABLISHED':
+        if (call) call.state = 'answered';
+        break;
+      case 'CALL_DTMF_START':
+        if (
+          call &&
+          typeof ev.param === 'string' &&
+          /^[0-9*#A-D]$/.test(ev.param) &&
+          call.dtmf.length < MAX_DTMF
+        )
+          call.dtmf += ev.param;
+        break;
+      case 'CALL_CLOSED':
+        if (call) {
+          call.state = 'closed';
+          call.closed = typeof ev.param === 'string' ? ev.param : '';
+        }
+        this.dialled.delete(ev.id);
+        break;
+    }
+  }
+
+  private async incoming(callId: string, peer: string): Promise<void> {
+    const call: GatewayCall = { callId, dialled: '', peer, outcome: 'answer', state: 'ringing', dtmf: '' };
+    this.remember(call);
+    const deadline = Date.now() + TRACE_WAIT_MS;
+    while (!this.dialled.has(callId) && Date.now() < deadline) await sleep(10);
+    call.dialled = this.dialled.get(callId) ?? '';
+    call.outcome = lineOutcome(call.dialled);
+    // baresip's hangup acts on its newest call (this one: each is decided as it comes), but its accept on the
+    // oldest still ringing, which a call never answered would be: while one rings, the line is engaged.
+    if (
+      call.outcome === 'answer' &&
+      this.callList.some((c) => c.state === 'ringing' && c.outcome === 'no-answer')
+    )
+      call.outcome = 'busy';
+    if (call.outcome === 'answer') this.command('accept');
+    else if (call.outcome === 'busy') this.command('hangup');
+  }
+
+  private remember(call: GatewayCall): void {
+    this.callList.push(call);
+    while (this.callList.length > MAX_CALLS) {
+      const ended = this.callList.findIndex((c) => c.state === 'closed');
+      this.callList.splice(ended < 0 ? 0 : ended, 1);
+    }
+  }
+}

@@ -1,0 +1,110 @@
+// `npm start` runs the media relay and the test line with the rest, says so, and stops them on Ctrl-C; a
+// missing program of theirs stops it with the Debian package to install.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { npmStart } from '../support/npm-start';
+
+let dataDir: string;
+
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velumo-gateway-start-'));
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** Command lines of the running processes that contain `text`. */
+function processesWith(text: string): string[] {
+  return readdirSync('/proc')
+    .filter((pid) => /^\d+$/.test(pid))
+    .flatMap((pid) => {
+      try {
+        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+        return cmd.includes(text) ? [cmd] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+describe('npm start', () => {
+  it('starts the relay and the test line, says what ordinary numbers reach, and stops them on Ctrl-C', async () => {
+    const run = await npmStart(dataDir);
+    const said = run.lines.join('\n');
+    expect(said).toContain("Ordinary numbers: any +number that is no subscriber's reaches the test line");
+    const ng = /^Media relay: rtpengine, ng control udp:127\.0\.0\.1:(\d+)$/m.exec(said)?.[1];
+    const line = /^Test line: sip:\S+@127\.0\.0\.1:(\d+) \(baresip\)$/m.exec(said)?.[1];
+    expect(ng).toBeDefined();
+    expect(line).toBeDefined();
+    expect(processesWith(`--listen-ng=127.0.0.1:${ng}`)).toHaveLength(1);
+    const baresip = processesWith('velumo-gateway-').filter((c) => c.startsWith('baresip '));
+    expect(baresip).toHaveLength(1);
+    const folder = /-f (\S+)/.exec(baresip[0] ?? '')?.[1] ?? '';
+
+    expect(await run.stop()).toBe(true);
+    expect(run.lines).toContain('Stopped the media relay and the test line.');
+    expect(processesWith(`--listen-ng=127.0.0.1:${ng}`)).toEqual([]);
+    expect(processesWith(folder)).toEqual([]);
+  });
+
+  it.each([
+    ['rtpengine', 'rtpengine-daemon'],
+    ['baresip', 'baresip-core'],
+    ['espeak-ng', 'espeak-ng'],
+    ['sox', 'sox'],
+  ])('without %s says to install %s', async (program, pkg) => {
+    // Every program on PATH but this one.
+    const bin = join(dataDir, `bin-without-${program}`);
+    mkdirSync(bin, { recursive: true });
+    const seen = new Set<string>();
+    for (const folder of (process.env.PATH ?? '').split(':')) {
+      let names: string[];
+      try {
+        names = readdirSync(folder);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (name === program || seen.has(name)) continue;
+        seen.add(name);
+        symlinkSync(join(folder, name), join(bin, name));
+      }
+    }
+    const child = spawn(
+      'npm',
+      [
+        'start',
+        '--',
+        '--port',
+        '0',
+        '--grpc-port',
+        '0',
+        '--web-port',
+        '0',
+        '--sip-port',
+        '0',
+        '--data',
+        dataDir,
+      ],
+      {
+        env: { ...process.env, PATH: bin, VELUMO_VITE_CACHE: join(dataDir, '.vite') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 45_000);
+      child.once('exit', (c) => {
+        clearTimeout(timer);
+        resolve(c);
+      });
+    });
+    expect(code).toBe(1);
+    expect(out).toContain(
+      `The local service did not start: ${program} is not installed (Debian package ${pkg})`,
+    );
+  });
+});
