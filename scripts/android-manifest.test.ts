@@ -1,6 +1,7 @@
 // The Android manifest against what the code on the phone asks of it: every permission a Capacitor plugin
 // requests (read from the plugins' own sources), the configuration changes the activity lives through, the
-// hardware it does not need, and the backup rules that keep what cannot survive a restore out of backups.
+// hardware it does not need, the backup rules that keep what cannot survive a restore out of backups, and
+// the services, receivers, types and permissions the call handling uses.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -249,5 +250,112 @@ describe('Android backup rules', () => {
     expect(attributeOf('application', 'android:allowBackup')).toBe('true');
     expect(attributeOf('application', attribute)).toBe(`@xml/${name}`);
     expectWellFormed(file(name));
+  });
+});
+
+/** The manifest element that declares the class `fqcn` (by its full name, or relative to the namespace). */
+function componentOf(fqcn: string): { tag: string; attrs: string; body: string } | null {
+  const short = fqcn.replace(/^com\.velumo\.app/, '');
+  for (const m of MANIFEST.matchAll(
+    /<(service|receiver|activity|provider)\b([^>]*?)(\/>|>([\s\S]*?)<\/\1>)/g,
+  )) {
+    const name = /android:name="([^"]+)"/.exec(m[2] ?? '')?.[1];
+    if (name === fqcn || name === short) return { tag: m[1] ?? '', attrs: m[2] ?? '', body: m[4] ?? '' };
+  }
+  return null;
+}
+
+const attr = (attrs: string, name: string) => new RegExp(`android:${name}="([^"]*)"`).exec(attrs)?.[1];
+const actions = (body: string) => [...body.matchAll(/<action android:name="([^"]+)"/g)].map((m) => m[1]);
+
+describe('Android manifest: the components the calls need', () => {
+  const ownSources = sourcesUnder(join(ANDROID_MAIN, 'java')).map((file) => ({
+    file,
+    text: readFileSync(file, 'utf8'),
+  }));
+  const declared = declaredPermissions(MANIFEST);
+  const classesExtending = (base: string) =>
+    ownSources.flatMap(({ file, text }) => {
+      const pkgName = /^package ([\w.]+);/m.exec(text)?.[1] ?? '';
+      return [...text.matchAll(new RegExp(`public (?:final )?class (\\w+) extends ${base}\\b`, 'g'))].map(
+        (m) => ({ file, fqcn: `${pkgName}.${m[1] ?? ''}`, text }),
+      );
+    });
+
+  // What each kind of component must be declared as, for whom it is and who may reach it.
+  it.each<[string, string, string, boolean, string[]]>([
+    [
+      'a Telecom connection service',
+      'ConnectionService',
+      'service',
+      true,
+      ['android.telecom.ConnectionService'],
+    ],
+    ['an FCM service', 'FirebaseMessagingService', 'service', false, ['com.google.firebase.MESSAGING_EVENT']],
+    ['a notification action receiver', 'BroadcastReceiver', 'receiver', false, []],
+    ['a foreground service', 'Service', 'service', false, []],
+  ])(
+    'declares each %s of ours, exported only where the system binds it',
+    (_, base, tag, exported, wanted) => {
+      const classes = classesExtending(base);
+      expect(classes.length).toBeGreaterThan(0);
+      for (const { fqcn } of classes) {
+        const c = componentOf(fqcn);
+        expect(c?.tag, fqcn).toBe(tag);
+        expect(attr(c?.attrs ?? '', 'exported'), fqcn).toBe(String(exported));
+        expect(actions(c?.body ?? '')).toEqual(wanted);
+      }
+    },
+  );
+
+  it('guards the connection service with the permission only Telecom holds', () => {
+    for (const { fqcn } of classesExtending('ConnectionService')) {
+      expect(attr(componentOf(fqcn)?.attrs ?? '', 'permission')).toBe(
+        'android.permission.BIND_TELECOM_CONNECTION_SERVICE',
+      );
+    }
+  });
+
+  it('lists every foreground-service type the code starts, each with its permission', () => {
+    const types: Record<string, string> = { PHONE_CALL: 'phoneCall', MICROPHONE: 'microphone' };
+    for (const { fqcn, text } of classesExtending('Service')) {
+      const used = [...new Set([...text.matchAll(/FOREGROUND_SERVICE_TYPE_(\w+)/g)].map((m) => m[1] ?? ''))];
+      const named = used.filter((t) => t !== 'MANIFEST');
+      expect(named.length, fqcn).toBeGreaterThan(0);
+      const manifestTypes = (attr(componentOf(fqcn)?.attrs ?? '', 'foregroundServiceType') ?? '').split('|');
+      for (const t of named) {
+        expect(manifestTypes, `${fqcn} ${t}`).toContain(types[t]);
+        expect(declared.has(`android.permission.FOREGROUND_SERVICE_${t}`), t).toBe(true);
+      }
+      expect(declared.has('android.permission.FOREGROUND_SERVICE')).toBe(true);
+    }
+  });
+
+  // Calls into the platform that need a permission the manifest must hold.
+  it.each([
+    [
+      'Telecom self-managed calls',
+      /\.(registerPhoneAccount|addNewIncomingCall|placeCall)\(/,
+      'MANAGE_OWN_CALLS',
+    ],
+    ['the full-screen call notification', /\.setFullScreenIntent\(/, 'USE_FULL_SCREEN_INTENT'],
+    ['a wake lock', /\.newWakeLock\(/, 'WAKE_LOCK'],
+    ['the audio mode', /\.setMode\(/, 'MODIFY_AUDIO_SETTINGS'],
+  ])('holds the permission of %s', (_, use, permission) => {
+    expect(ownSources.some(({ text }) => use.test(text))).toBe(true);
+    expect(declared.has(`android.permission.${permission}`)).toBe(true);
+  });
+
+  it('holds every permission our code names', () => {
+    const named = ownSources.flatMap(({ text }) =>
+      [...text.matchAll(/Manifest\.permission\.(\w+)/g)].map((m) => `android.permission.${m[1] ?? ''}`),
+    );
+    expect(named.filter((p) => !declared.has(p))).toEqual([]);
+  });
+
+  it('opens over the lock screen only while a call has it, never by the manifest', () => {
+    const activity = componentOf('com.velumo.app.MainActivity');
+    expect(attr(activity?.attrs ?? '', 'launchMode')).toBe('singleTask');
+    expect(activity?.attrs).not.toMatch(/showWhenLocked|turnScreenOn/);
   });
 });

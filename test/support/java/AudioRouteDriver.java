@@ -6,10 +6,13 @@ import java.util.ArrayList;
 import java.util.List;
 
 /**
- * Runs AudioRouteCore against a recording stand-in for Android's audio system. Each input line is one
- * scenario, space-separated: "sdk=31 mode=0 speakerphone=0 proximity=1 devices=10:1,11:2 ops=in,speaker,out"
- * (devices as id:type; ops in, out, speaker, earpiece, devices=id:type+id:type, refuse). Each output line
- * is the system calls it made, separated by spaces.
+ * Runs AudioRouteCore against a recording stand-in for Android's audio system and for Telecom's route of a
+ * call. Each input line is one scenario, space-separated: "sdk=31 mode=0 speakerphone=0 proximity=1
+ * devices=10:1,11:2 endpoints=1:1,8:2 current=1 ops=in,speaker,out" (devices and Telecom's endpoints as
+ * id:type; ops in, out, speaker, earpiece, devices=id:type+id:type (the list changes unannounced),
+ * plug=id:type+id:type (announced by AudioDeviceCallback), refuse, attach and detach (a Telecom Connection),
+ * endpoints=id:type+id:type and current=id (Telecom's announced changes)). Each output line is the calls it
+ * made, separated by spaces.
  */
 public final class AudioRouteDriver {
     static final class Recorder implements AudioRouteCore.AudioSystem {
@@ -81,6 +84,47 @@ public final class AudioRouteDriver {
         public void releaseProximity() {
             calls.add("releaseProximity");
         }
+
+        @Override
+        public void requestFocus() {
+            if (sdk >= AudioRouteCore.API_TELECOM) throw new IllegalStateException("app focus on " + sdk);
+            calls.add("requestFocus");
+        }
+
+        @Override
+        public void abandonFocus() {
+            if (sdk >= AudioRouteCore.API_TELECOM) throw new IllegalStateException("app focus on " + sdk);
+            calls.add("abandonFocus");
+        }
+    }
+
+    /** Telecom's route: what it offers, what it uses, and the requests it got. */
+    static final class Route implements AudioRouteCore.TelecomRoute {
+        final List<String> calls;
+        List<AudioRouteCore.Device> endpoints = new ArrayList<>();
+        int current = -1;
+
+        Route(List<String> calls) {
+            this.calls = calls;
+        }
+
+        @Override
+        public List<AudioRouteCore.Device> endpoints() {
+            return endpoints;
+        }
+
+        @Override
+        public AudioRouteCore.Device current() {
+            for (AudioRouteCore.Device d : endpoints) {
+                if (d.id == current) return d;
+            }
+            return null;
+        }
+
+        @Override
+        public void request(AudioRouteCore.Device endpoint) {
+            calls.add("telecom.request(" + endpoint.id + ")");
+        }
     }
 
     static List<AudioRouteCore.Device> devices(String list, String separator) {
@@ -95,6 +139,7 @@ public final class AudioRouteDriver {
 
     static String run(String scenario) {
         Recorder system = new Recorder();
+        Route route = new Route(system.calls);
         String[] ops = new String[0];
         for (String field : scenario.trim().split(" ")) {
             String[] kv = field.split("=", 2);
@@ -105,6 +150,8 @@ public final class AudioRouteDriver {
                 case "speakerphone": system.speakerphone = value.equals("1"); break;
                 case "proximity": system.proximity = value.equals("1"); break;
                 case "devices": system.devices = devices(value, ","); break;
+                case "endpoints": route.endpoints = devices(value, ","); break;
+                case "current": route.current = Integer.parseInt(value); break;
                 case "ops": ops = value.split(","); break;
                 default: throw new IllegalArgumentException("unknown field " + kv[0]);
             }
@@ -115,12 +162,29 @@ public final class AudioRouteDriver {
                 system.devices = devices(op.substring("devices=".length()), "\\+");
                 continue;
             }
+            if (op.startsWith("plug=")) {
+                system.devices = devices(op.substring("plug=".length()), "\\+");
+                core.devicesChanged();
+                continue;
+            }
+            if (op.startsWith("endpoints=")) {
+                route.endpoints = devices(op.substring("endpoints=".length()), "\\+");
+                core.telecomChanged();
+                continue;
+            }
+            if (op.startsWith("current=")) {
+                route.current = Integer.parseInt(op.substring("current=".length()));
+                core.telecomChanged();
+                continue;
+            }
             switch (op) {
                 case "in": core.setInCall(true); break;
                 case "out": core.setInCall(false); break;
                 case "speaker": core.setSpeaker(true); break;
                 case "earpiece": core.setSpeaker(false); break;
                 case "refuse": system.refuse = true; break;
+                case "attach": core.attachTelecom(route); break;
+                case "detach": core.detachTelecom(route); break;
                 default: throw new IllegalArgumentException("unknown op " + op);
             }
         }

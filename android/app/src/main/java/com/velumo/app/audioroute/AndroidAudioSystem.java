@@ -11,6 +11,9 @@ import java.util.List;
 
 /** AudioRouteCore's calls on AudioManager and PowerManager, one for one. */
 final class AndroidAudioSystem implements AudioRouteCore.AudioSystem {
+    /** Focus lost to another app (a GSM call before API 26) changes nothing: the call screen stays in charge. */
+    private final AudioManager.OnAudioFocusChangeListener focusChanges = change -> { };
+
     /** Released at the end of the call; the deadline only guards against a lock left behind. */
     private static final long PROXIMITY_TIMEOUT_MS = 24L * 60 * 60 * 1000;
 
@@ -92,5 +95,17 @@ final class AndroidAudioSystem implements AudioRouteCore.AudioSystem {
     public void releaseProximity() {
         // Away from the ear first, so that the screen does not light up against the cheek.
         proximity.release(PowerManager.RELEASE_FLAG_WAIT_FOR_NO_PROXIMITY);
+    }
+
+    @Override
+    @SuppressWarnings("deprecation") // AudioFocusRequest is API 26; the core asks for focus only below it
+    public void requestFocus() {
+        audio.requestAudioFocus(focusChanges, AudioManager.STREAM_VOICE_CALL, AudioManager.AUDIOFOCUS_GAIN_TRANSIENT);
+    }
+
+    @Override
+    @SuppressWarnings("deprecation") // as requestFocus
+    public void abandonFocus() {
+        audio.abandonAudioFocus(focusChanges);
     }
 }

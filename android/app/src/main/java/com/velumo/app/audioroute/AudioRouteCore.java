@@ -6,6 +6,11 @@ import java.util.List;
  * The decisions of the in-call audio route, in plain Java so that they run and are tested off the phone:
  * which output device to choose, what to restore after a call, when to hold the proximity lock, and which
  * Android API does it at which API level. The Android layer only carries them out.
+ *
+ * <p>While a Telecom Connection holds the call, Telecom owns the audio mode, focus and routing: the choice
+ * goes to it as a request, and nothing here touches AudioManager. Without one (below API 26, or when
+ * Telecom did not take the call) the app sets the mode and the device itself, and below 26 holds audio
+ * focus too. The proximity lock is ours either way.
  */
 public final class AudioRouteCore {
     /** AudioManager modes. */
@@ -24,6 +29,8 @@ public final class AudioRouteCore {
 
     /** Android 12: communication devices replace the speakerphone switch. */
     public static final int API_COMMUNICATION_DEVICE = 31;
+    /** Android 8: self-managed Telecom calls, which own focus; before it the app asks for focus itself. */
+    public static final int API_TELECOM = 26;
 
     /** Private outputs, most wanted first: a connected headset before the earpiece. */
     private static final int[] PRIVATE_ORDER = {
@@ -75,9 +82,41 @@ public final class AudioRouteCore {
         void acquireProximity();
 
         void releaseProximity();
+
+        /** Before API 26: AUDIOFOCUS_GAIN_TRANSIENT for voice communication. */
+        void requestFocus();
+
+        /** Before API 26. */
+        void abandonFocus();
+    }
+
+    /**
+     * The route of a call that a Telecom Connection holds: its endpoints as devices of the types above
+     * (CallEndpoint on API 34+, the CallAudioState routes on 26-33).
+     */
+    public interface TelecomRoute {
+        List<Device> endpoints();
+
+        /** The endpoint in use; null while Telecom has not said. */
+        Device current();
+
+        /** requestCallEndpointChange on 34+, setAudioRoute on 26-33. */
+        void request(Device endpoint);
+    }
+
+    /** Who sets the route of the call in progress. */
+    private enum Owner {
+        NONE,
+        /** The app, through AudioManager. */
+        APP,
+        TELECOM,
+        /** Telecom's Connection is gone before the call left: nothing to set or restore. */
+        NOBODY,
     }
 
     private final AudioSystem system;
+    private TelecomRoute telecom;
+    private Owner owner = Owner.NONE;
     private boolean inCall;
     private boolean speaker;
     private int savedMode = MODE_NORMAL;
@@ -92,17 +131,19 @@ public final class AudioRouteCore {
     public synchronized void setInCall(boolean on) {
         if (on == inCall) return;
         if (on) {
-            savedMode = system.getMode();
-            if (!usesCommunicationDevice()) savedSpeakerphone = system.isSpeakerphoneOn();
-            system.setMode(MODE_IN_COMMUNICATION);
             inCall = true;
-            route();
+            if (telecom != null) {
+                owner = Owner.TELECOM;
+                routeTelecom();
+            } else {
+                owner = Owner.APP;
+                takeOver();
+            }
         } else {
             inCall = false;
             speaker = false;
-            if (usesCommunicationDevice()) system.clearCommunicationDevice();
-            else system.setSpeakerphoneOn(savedSpeakerphone);
-            system.setMode(savedMode);
+            if (owner == Owner.APP) giveBack(true);
+            owner = Owner.NONE;
         }
         updateProximity();
     }
@@ -112,8 +153,70 @@ public final class AudioRouteCore {
         if (on == speaker) return;
         speaker = on;
         if (!inCall) return;
-        route();
+        reroute();
         updateProximity();
+    }
+
+    /**
+     * A Telecom Connection holds the call from now on. Mid-call it takes over from the app: the app's
+     * device and focus are given back, the mode is left for Telecom to set and restore.
+     */
+    public synchronized void attachTelecom(TelecomRoute route) {
+        telecom = route;
+        if (!inCall) return;
+        if (owner == Owner.APP) giveBack(false);
+        owner = Owner.TELECOM;
+        routeTelecom();
+    }
+
+    /** The Connection `route` is destroyed. */
+    public synchronized void detachTelecom(TelecomRoute route) {
+        if (telecom != route) return;
+        telecom = null;
+        if (owner == Owner.TELECOM) owner = Owner.NOBODY;
+    }
+
+    /** Telecom's endpoints or its current one changed (a headset plugged in or out, its own switch). */
+    public synchronized void telecomChanged() {
+        if (inCall && owner == Owner.TELECOM) routeTelecom();
+    }
+
+    /** AudioDeviceCallback: a device came or went while the app routes the call. */
+    public synchronized void devicesChanged() {
+        // Before 31 the system moves the call to a plugged-in headset itself (with the speakerphone off).
+        if (inCall && owner == Owner.APP && usesCommunicationDevice()) route();
+    }
+
+    private void takeOver() {
+        savedMode = system.getMode();
+        if (!usesCommunicationDevice()) savedSpeakerphone = system.isSpeakerphoneOn();
+        if (system.sdkInt() < API_TELECOM) system.requestFocus();
+        system.setMode(MODE_IN_COMMUNICATION);
+        route();
+    }
+
+    private void giveBack(boolean restore) {
+        if (restore) {
+            if (usesCommunicationDevice()) system.clearCommunicationDevice();
+            else system.setSpeakerphoneOn(savedSpeakerphone);
+            system.setMode(savedMode);
+            if (system.sdkInt() < API_TELECOM) system.abandonFocus();
+        } else if (usesCommunicationDevice()) {
+            // Handed to Telecom, which sets its own device; the speakerphone switch it sets by its route.
+            system.clearCommunicationDevice();
+        }
+    }
+
+    private void reroute() {
+        if (owner == Owner.APP) route();
+        else if (owner == Owner.TELECOM) routeTelecom();
+    }
+
+    private void routeTelecom() {
+        Device want = choose(speaker, telecom.endpoints());
+        if (want == null) return;
+        Device now = telecom.current();
+        if (now == null || now.id != want.id || now.type != want.type) telecom.request(want);
     }
 
     /**

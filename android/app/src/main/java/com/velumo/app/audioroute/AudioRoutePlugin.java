@@ -12,7 +12,7 @@ public class AudioRoutePlugin extends Plugin {
 
     @Override
     public void load() {
-        core = new AudioRouteCore(new AndroidAudioSystem(getContext()));
+        core = AudioRoutes.core(getContext());
     }
 
     @PluginMethod
