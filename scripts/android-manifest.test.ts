@@ -217,6 +217,9 @@ describe('Android backup rules', () => {
     'DEFAULTS.group',
   )}.xml`;
 
+  // The call handling's own: this phone's calls in progress and taps waiting for the page.
+  const callsState = `${constant(join(ANDROID_MAIN, 'java/com/velumo/app/calls/Calls.java'), 'PREFS')}.xml`;
+
   const file = (name: string) => readFileSync(join(RES_XML, `${name}.xml`), 'utf8');
   /** Each `<exclude>` of `section` (the whole file when absent) as "domain:path"; no <include> anywhere. */
   const excluded = (xml: string, section?: string): string[] => {
@@ -234,6 +237,7 @@ describe('Android backup rules', () => {
   it.each(rules)('%s: no password store nor permission memory; history and preferences go', (_, out) => {
     expect(out).toContain(`sharedpref:${secureStore}`);
     expect(out).toContain(`sharedpref:${permissionStates}`);
+    expect(out).toContain(`sharedpref:${callsState}`);
     expect(out).not.toContain(`sharedpref:${preferences}`);
     expect(out.filter((e) => e.startsWith('database:'))).toEqual([]);
   });

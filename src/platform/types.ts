@@ -338,6 +338,8 @@ export interface PushMessages {
  * stands, and what the subscriber asked of a call there. One shape wherever there is none.
  */
 export interface CallsBridge {
+  /** The phone itself rings (the call notification) while the app is not in front. */
+  readonly ringsBehind: boolean;
   report(report: CallStateReport): void;
   /** Answer, decline or missed for a call the page had not yet been given; the ones made before it ran too. */
   onPendingCall(onPending: (pending: PendingCall) => void): void;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nodePlatform } from '../platform/node';
 import type { AudioOutput } from '../platform/types';
 import { SipAgent } from './agent';
@@ -11,9 +11,10 @@ const call = (direction: 'INCOMING' | 'OUTGOING', id: string) =>
   ({ id, direction, remoteIdentity: '263771234567', remoteStream: null }) as unknown as Call;
 
 /** CallAudio in Node, where there is no Web Audio: only its state and the platform calls are seen. */
-function setup() {
+function setup(ringsBehind = false) {
   const route: string[] = [];
   const platform = nodePlatform({
+    calls: { ringsBehind, report() {}, onPendingCall() {}, onCallAction() {} },
     audioRoute: {
       setOutput: async (o: AudioOutput) => void route.push(o),
       setInCall: async (on: boolean) => void route.push(on ? 'in-call' : 'call over'),
@@ -74,5 +75,34 @@ describe('CallAudio', () => {
     // Nothing to unlock or play without Web Audio, and nothing fails.
     expect(() => audio.unlock()).not.toThrow();
     expect(audio.element).toBeNull();
+  });
+
+  describe('where the phone rings for the app behind others', () => {
+    afterEach(() => vi.unstubAllGlobals());
+    /** A page whose visibility the test sets, and tells of as the browser does. */
+    function page() {
+      const listeners: (() => void)[] = [];
+      const doc = { hidden: false, addEventListener: (_: string, l: () => void) => void listeners.push(l) };
+      vi.stubGlobal('document', doc);
+      return (hidden: boolean) => {
+        doc.hidden = hidden;
+        listeners.forEach((l) => l());
+      };
+    }
+
+    it.each([
+      ['rings in front, not behind', true, ['ring', 'none', 'ring']],
+      ['rings itself behind where the phone does not', false, ['ring', 'ring', 'ring']],
+    ])('%s', (_, ringsBehind, heard) => {
+      const setHidden = page();
+      const { audio, send } = setup(ringsBehind);
+      send(call('INCOMING', 'a'), CallState.CALL_INITIATION);
+      const sounds = [audio.sound];
+      setHidden(true);
+      sounds.push(audio.sound);
+      setHidden(false);
+      sounds.push(audio.sound);
+      expect(sounds).toEqual(heard);
+    });
   });
 });

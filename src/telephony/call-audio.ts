@@ -44,11 +44,15 @@ export class CallAudio extends ChangeNotifier implements CallAudioControl, SipAg
 
   constructor(
     agent: SipAgent,
-    private readonly platform: Pick<Platform, 'audioRoute' | 'vibration'>,
+    private readonly platform: Pick<Platform, 'audioRoute' | 'vibration'> & Partial<Pick<Platform, 'calls'>>,
     private readonly makeDevices: SoundDevicesFactory = webSoundDevices,
   ) {
     super();
     agent.addListener(this);
+    // Behind other apps the phone's call notification rings: the page's ring would sound over it.
+    if (platform.calls?.ringsBehind && typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => this.apply());
+    }
   }
 
   /** What is heard now. */
@@ -108,6 +112,11 @@ export class CallAudio extends ChangeNotifier implements CallAudioControl, SipAg
     void this.platform.audioRoute.setInCall(inCall).catch(() => undefined);
   }
 
+  private ringsHere(plan: SoundPlan<Call>): SoundPlan<Call> {
+    const behind = this.platform.calls?.ringsBehind && typeof document !== 'undefined' && document.hidden;
+    return behind && plan.tone === 'ring' ? { ...plan, tone: null } : plan;
+  }
+
   private sounds(): WebSoundDevices | null {
     if (this.devices === undefined)
       this.devices = this.makeDevices((ms) => this.platform.vibration.vibrate(ms));
@@ -115,7 +124,7 @@ export class CallAudio extends ChangeNotifier implements CallAudioControl, SipAg
   }
 
   private apply(): void {
-    const plan = this.tracker.plan;
+    const plan = this.ringsHere(this.tracker.plan);
     this.plan = plan;
     const devices = plan.tone || plan.heard ? this.sounds() : (this.devices ?? null);
     if (devices) {

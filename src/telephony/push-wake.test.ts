@@ -137,6 +137,7 @@ function fakeBridge() {
   const pendings: ((p: PendingCall) => void)[] = [];
   const actions: ((a: CallAction) => void)[] = [];
   const bridge: CallsBridge = {
+    ringsBehind: false,
     report: (r) => void reports.push(r),
     onPendingCall: (l) => void pendings.push(l),
     onCallAction: (l) => void actions.push(l),

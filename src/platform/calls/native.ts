@@ -57,6 +57,7 @@ export function nativeCalls(plugin: CallsPlugin): { push: PushMessages; calls: C
     onPush: (onPush) => listen(plugin.addListener('push', (p) => onPush(isObject(p) ? p.data : undefined))),
   } satisfies PushMessages;
   const calls = {
+    ringsBehind: true,
     report(report) {
       plugin.setCallState(report).catch((e: unknown) => log('Call state not told to the phone => ', e));
     },

@@ -2,6 +2,7 @@
 import type { CallsBridge } from '../types';
 
 export const noCalls = {
+  ringsBehind: false,
   report() {},
   onPendingCall() {},
   onCallAction() {},
