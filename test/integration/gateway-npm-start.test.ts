@@ -14,14 +14,17 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-/** Command lines of the running processes that contain `text`. */
-function processesWith(text: string): string[] {
+/** Command lines of the running processes that contain `text`; of process group `group` alone if given. */
+function processesWith(text: string, group?: number): string[] {
   return readdirSync('/proc')
     .filter((pid) => /^\d+$/.test(pid))
     .flatMap((pid) => {
       try {
         const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-        return cmd.includes(text) ? [cmd] : [];
+        // Other tests run test lines of their own at the same time.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const pgid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+        return cmd.includes(text) && (group === undefined || pgid === group) ? [cmd] : [];
       } catch {
         return [];
       }
@@ -38,7 +41,7 @@ describe('npm start', () => {
     expect(ng).toBeDefined();
     expect(line).toBeDefined();
     expect(processesWith(`--listen-ng=127.0.0.1:${ng}`)).toHaveLength(1);
-    const baresip = processesWith('velumo-gateway-').filter((c) => c.startsWith('baresip '));
+    const baresip = processesWith('velumo-gateway-', run.group).filter((c) => c.startsWith('baresip '));
     expect(baresip).toHaveLength(1);
     const folder = /-f (\S+)/.exec(baresip[0] ?? '')?.[1] ?? '';
 

@@ -13,6 +13,8 @@ export interface NpmStart {
   stop(signal?: 'SIGTERM' | 'SIGHUP'): Promise<boolean>;
   /** The SIP server's temp folder (its TLS key, its control socket), as the run printed it. */
   sipFolder(): string;
+  /** The run's process group: npm and everything it started. */
+  group: number;
 }
 
 export async function npmStart(dataDir: string, timeoutMs = 60_000): Promise<NpmStart> {
@@ -74,6 +76,7 @@ export async function npmStart(dataDir: string, timeoutMs = 60_000): Promise<Npm
   return {
     appUrl,
     lines,
+    group: child.pid ?? -1,
     sipFolder() {
       const line = lines.find((l) => l.startsWith('SIP control socket: '));
       const folder = /unix:(\S+)\/kamailio_ctl /.exec(line ?? '')?.[1];
