@@ -23,7 +23,9 @@ export default function MessageSnackbar({ message, onDone }: { message: Message;
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         // base.css lifts it above the home screen's tab bar while that screen is shown.
         className="velumo-message"
-        sx={{ bottom: { xs: 16 } }}
+        // A message with nothing to press lets taps through to what it covers (the call button after a
+        // hang-up), and a pointer resting on it does not hold it up.
+        sx={{ bottom: { xs: 16 }, pointerEvents: action ? undefined : 'none' }}
       >
         <SnackbarContent
           role="status"
