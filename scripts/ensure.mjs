@@ -33,6 +33,11 @@ const DEBIAN = {
     'default-jdk-headless',
     'openssl',
     ...GATEWAY,
+    // A TURN server on loopback: calls with relay-only ICE go through it.
+    'coturn',
+    // Packet loss made inside a network namespace of the test's own (nft, ip).
+    'nftables',
+    'iproute2',
   ],
   // Flags in the country list are emoji: without a colour emoji font they show as letters.
   screenshots: ['chromium', 'fonts-noto-color-emoji'],

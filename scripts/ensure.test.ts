@@ -37,23 +37,28 @@ describe('ensure', () => {
     expect(out).toMatch(/Installed the npm packages in \d+ s\./);
   });
 
-  it.each(['start', 'test'])(
-    '%s: names the missing Debian packages of the media relay and the test line (and installs them as root)',
-    (mode) => {
+  const GATEWAY = ['rtpengine-daemon', 'baresip-core', 'espeak-ng', 'sox'];
+  it.each([
+    ['start', GATEWAY],
+    // The TURN server only the tests use.
+    ['test', [...GATEWAY, 'coturn']],
+  ])(
+    '%s: names the missing Debian packages of the media relay, the test line and TURN it needs (and installs them as root)',
+    (mode, needed) => {
       mkdirSync(join(dir, 'node_modules'));
       writeFileSync(join(dir, 'node_modules', '.package-lock.json'), '{}');
       // dpkg-query finds every package but these; apt-get says what it was asked.
-      const missing = ['rtpengine-daemon', 'baresip-core', 'espeak-ng', 'sox'];
+      const absent = [...GATEWAY, 'coturn'];
       writeFileSync(
         join(dir, 'bin', 'dpkg-query'),
-        `#!/bin/sh\ncase " ${missing.join(' ')} " in *" $3 "*) exit 1;; esac\nprintf 'install ok installed'\n`,
+        `#!/bin/sh\ncase " ${absent.join(' ')} " in *" $3 "*) exit 1;; esac\nprintf 'install ok installed'\n`,
       );
       writeFileSync(join(dir, 'bin', 'apt-get'), '#!/bin/sh\necho "apt-get $*"\n');
       for (const tool of ['dpkg-query', 'apt-get']) chmodSync(join(dir, 'bin', tool), 0o755);
       const out = ensure(mode);
       if (process.getuid?.() === 0) {
-        expect(out).toContain(`Installing Debian packages: ${missing.join(' ')}`);
-        expect(out).toContain(`apt-get install -y --no-install-recommends ${missing.join(' ')}`);
+        expect(out).toContain(`Installing Debian packages: ${needed.join(' ')}\n`);
+        expect(out).toContain(`apt-get install -y --no-install-recommends ${needed.join(' ')}\n`);
       } else {
         expect(out).toBe('');
       }

@@ -26,6 +26,9 @@ const HELP = `Usage: npm start -- [options]   (each also as an environment varia
   --push-wait SECONDS      a call waits for a phone to wake VELUMO_PUSH_WAIT (30)
   --fcm-credentials FILE   Firebase service account: pushes VELUMO_FCM_CREDENTIALS
                            go to FCM too (else only to push.jsonl)
+  --anchor-media           calls between subscribers go     VELUMO_ANCHOR_MEDIA=1 (off)
+                           through the media relay too: for phones behind carrier NAT, which
+                           cannot reach each other with STUN alone (most mobile networks)
 Limits (see the README's "Limits"):
   --code-guesses N                wrong codes from one address     VELUMO_CODE_GUESSES (5)
   --code-number-guesses N         wrong codes, all addresses       VELUMO_CODE_NUMBER_GUESSES (10)
@@ -64,6 +67,7 @@ const { values } = parseArgs({
     rate: { type: 'string', default: env.VELUMO_RATE ?? '60' },
     'push-wait': { type: 'string', default: env.VELUMO_PUSH_WAIT ?? '30' },
     'fcm-credentials': { type: 'string', default: env.VELUMO_FCM_CREDENTIALS ?? '' },
+    'anchor-media': { type: 'boolean', default: env.VELUMO_ANCHOR_MEDIA === '1' },
     'code-guesses': { type: 'string', default: env.VELUMO_CODE_GUESSES ?? '5' },
     'code-number-guesses': { type: 'string', default: env.VELUMO_CODE_NUMBER_GUESSES ?? '10' },
     'code-number-pause': { type: 'string', default: env.VELUMO_CODE_NUMBER_PAUSE ?? '30' },
@@ -211,6 +215,7 @@ const service = await startLocalService({
   ...(fcmCredentials ? { fcmCredentials } : {}),
   limits,
   gateway: {},
+  anchorMedia: values['anchor-media'],
 }).catch((e: unknown) => {
   if (e instanceof ListenError && e.cause.code === 'EADDRINUSE') portInUse(e.listener, e.port);
   process.stderr.write(`The local service did not start: ${e instanceof Error ? e.message : String(e)}\n`);
@@ -307,6 +312,7 @@ if (service.relay && service.gateway) {
 }
 say("Ordinary numbers: any +number that is no subscriber's reaches the test line");
 say(`  (…${BUSY_ENDING} is busy, …${NO_ANSWER_ENDING} never answers, every other one plays an announcement)`);
+if (values['anchor-media']) say('Calls between subscribers: media through the relay too (--anchor-media)');
 say(`Data folder: ${dataDir}`);
 for (const pin of pins) say(`Voucher PIN ${pin}: 10 min`);
 say(`Velumo is at ${appUrl}/`);

@@ -36,6 +36,11 @@ export interface LocalServiceOptions {
   onPush?: (push: Push) => void;
   /** Calls to ordinary numbers through the media relay and the gateway stand-in; without it they are 404. */
   gateway?: GatewayServiceOptions;
+  /**
+   * Calls between subscribers through the media relay too (WebRTC on both legs): for phones behind carrier
+   * NAT, which cannot reach each other with STUN alone. Default off: media goes end to end.
+   */
+  anchorMedia?: boolean;
 }
 
 export interface GatewayServiceOptions {
@@ -54,7 +59,7 @@ export interface LocalService {
   backend: RunningBackend;
   sip: SipServer;
   push: PushGateway;
-  /** The media relay and the gateway stand-in, when asked for. */
+  /** The media relay (for the gateway or anchored calls) and the gateway stand-in, when asked for. */
   relay?: MediaRelay;
   gateway?: Gateway;
   /**
@@ -109,10 +114,12 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
       ...(o.fcmCredentials ? { fcm: { credentialsFile: o.fcmCredentials } } : {}),
       ...(o.onPush ? { onPush: o.onPush } : {}),
     });
+    const udpPort = await freeUdpPort();
+    // The relay first: Kamailio marks one that does not answer at its start as gone for a while.
+    if (o.gateway || o.anchorMedia) relay = await MediaRelay.start();
     if (o.gateway) {
-      // The relay first: Kamailio marks one that does not answer at its start as gone for a while.
-      relay = await MediaRelay.start();
       gateway = await Gateway.start();
+      gateway.useServer(udpPort);
     }
     sip = await SipServer.start({
       domain: o.domain,
@@ -121,11 +128,12 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
       limits: { ...loginBackOff(o.limits), ...o.sipLimits },
       push: { url: push.url, secret, waitMs: o.pushWaitMs ?? DEFAULT_PUSH_WAIT_MS },
       ...(o.wssPort ? { wssPort: o.wssPort } : {}),
+      ...(relay && o.anchorMedia ? { anchorMedia: { relayNgPort: relay.ngPort } } : {}),
       ...(relay && gateway
         ? {
             gateway: {
               relayNgPort: relay.ngPort,
-              udpPort: await freeUdpPort(),
+              udpPort,
               user: gateway.user,
               port: gateway.sipPort,
               ringMs: o.gateway?.ringMs ?? DEFAULT_GATEWAY_RING_MS,

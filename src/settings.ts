@@ -25,6 +25,14 @@ export function readSettings(env: SettingsEnv) {
     wsUri: text('VITE_WS_URI', 'wss://localhost:6443'),
     /** STUN server URL for ICE (empty: none, which is all loopback needs). */
     stunUrl: text('VITE_STUN_URL', ''),
+    /**
+     * TURN server URL for ICE (turn:host:port, turns:…; empty: none): media goes through it where two phones
+     * cannot reach each other, as behind carrier NAT.
+     */
+    turnUrl: text('VITE_TURN_URL', ''),
+    /** The TURN server's long-term credentials; the credential is a secret, never logged. */
+    turnUsername: text('VITE_TURN_USERNAME', ''),
+    turnCredential: text('VITE_TURN_CREDENTIAL', ''),
     /** Backend host; the port is always 50000. */
     backendHost: text('VITE_BACKEND_HOST', '127.0.0.1'),
     /**

@@ -57,6 +57,12 @@ describe('CallCharges', () => {
     expect(talkTime('+263770000001')).toBe(60_000 - 10_000);
   });
 
+  it('charges nothing for a call from the telephone network (rate 0), whoever its caller', () => {
+    appendFileSync(join(dir, 'acc_cdrs_3.log'), '1|2|4|+263770000001|+263770000002|in;t|0\n');
+    expect(charges.apply()).toBe(1);
+    expect(talkTime('+263770000001')).toBe(60_000);
+  });
+
   it('charges a call recorded twice (restored after a restart) once', () => {
     record('+263770000001', 4, 'same;tag', 3);
     record('+263770000001', 4, 'same;tag', 7);
@@ -144,7 +150,11 @@ describe('parseCallRecord', () => {
       { caller: '1001', callee: '+12025550143', duration: 3, call: 'c', rateMs: 2500 },
     ],
     ['1|2|3|1001|1002|c|', { caller: '1001', callee: '1002', duration: 3, call: 'c', rateMs: 1000 }],
-    ['1|2|3|1001|1002|c|0', null],
+    [
+      '1|2|3|+12025550100|1001|c|0',
+      { caller: '+12025550100', callee: '1001', duration: 3, call: 'c', rateMs: 0 },
+    ],
+    ['1|2|3|1001|1002|c|-1', null],
     ['1|2|3|1001|1002|c|1.5', null],
     ['1|2|3|1001|1002|c|x', null],
     ['1|2|3|1001|1002|c|1000|extra', null],

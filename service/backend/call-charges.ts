@@ -4,7 +4,8 @@
 // pass stopped. A pass runs as soon as the folder changes (Kamailio writes a call's record while it handles the
 // BYE), so the balance a phone fetches when its call ends is already the lowered one; a pass at an interval
 // too catches whatever a missed change would leave (a folder made again, a file system without change events).
-// A call to an ordinary number carries the rate it was made at (rates.ts): its duration is charged at it.
+// A call to an ordinary number carries the rate it was made at (rates.ts): its duration is charged at it. A call
+// from one carries rate 0: it is recorded under the caller's number and charged to nobody.
 import { closeSync, openSync, readdirSync, readSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { basename, join } from 'node:path';
 import { log } from '../../src/utils/log';
@@ -42,7 +43,7 @@ export interface CallRecord {
   duration: number;
   /** Call-ID and caller's tag: the same call recorded twice has the same key. */
   call: string;
-  /** Milliseconds of talk time one second of the call uses. */
+  /** Milliseconds of talk time one second of the call uses; 0 for a call from the telephone network. */
   rateMs: number;
 }
 
@@ -59,7 +60,8 @@ export function parseCallRecord(line: string): CallRecord | null {
   const seconds = Number(duration);
   if (!Number.isFinite(seconds) || seconds < 0 || caller === '') return null;
   const rateMs = rate === '' ? DEFAULT_RATE_MS : Number(rate);
-  if (!Number.isInteger(rateMs) || rateMs < 1 || rateMs > MAX_RATE * 1000) return null;
+  // 0: a call from the telephone network, which uses no talk time.
+  if (!Number.isInteger(rateMs) || rateMs < 0 || rateMs > MAX_RATE * 1000) return null;
   return { caller, callee, duration: seconds, call, rateMs };
 }
 

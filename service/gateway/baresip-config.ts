@@ -9,6 +9,8 @@ export interface BaresipSettings {
   ctrlPort: number;
   /** The account's user part: the address Kamailio sends calls for ordinary numbers to. */
   user: string;
+  /** The line's own number, E.164: the From user of the calls it places. */
+  number: string;
   /** 8 kHz mono WAV played into every answered call; the call ends where it ends. */
   announcement: string;
   /** Folder the sndfile module writes each call's audio to, both ways. */
@@ -31,6 +33,9 @@ net_interface 127.0.0.1
 call_max_calls 16
 rtp_ports ${Math.trunc(s.rtpPortMin)}-${Math.trunc(s.rtpPortMax)}
 rtcp_mux no
+# Packets decoded as they come: on loopback nothing needs smoothing, and the recordings' moments are the
+# packets' (baresip's default holds 5 to 10 frames, 100 ms or more, back).
+jitter_buffer_delay 0-4
 # What the caller says is recorded by sndfile (a filter), not played: ALSA's null device takes it.
 audio_player alsa,null
 audio_alert alsa,null
@@ -48,7 +53,15 @@ snd_path ${plain(s.recordingsDir)}
 `;
 }
 
-/** One account, answered by hand (the gateway decides per number), never registering anywhere. */
+/**
+ * Two accounts, never registering anywhere: the one calls are handed to, answered by hand (the gateway decides
+ * per number), and the line's number, which places calls (its address is their From).
+ */
 export function baresipAccounts(s: BaresipSettings): string {
-  return `<sip:${plain(s.user)}@127.0.0.1:${Math.trunc(s.sipPort)}>;regint=0;answermode=manual;audio_codecs=PCMA,PCMU\n`;
+  return [s.user, s.number]
+    .map(
+      (user) =>
+        `<sip:${plain(user)}@127.0.0.1:${Math.trunc(s.sipPort)}>;regint=0;answermode=manual;audio_codecs=PCMA,PCMU\n`,
+    )
+    .join('');
 }

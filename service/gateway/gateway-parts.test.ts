@@ -77,26 +77,31 @@ describe('baresip files', () => {
     sipPort: 25060,
     ctrlPort: 24444,
     user: 'pstn-gateway',
+    number: '+12025550100',
     announcement: '/tmp/x/announcement.wav',
     recordingsDir: '/tmp/x/recordings',
     rtpPortMin: 10000,
     rtpPortMax: 19999,
   };
 
-  it('binds loopback only, G.711 only, and answers by hand', () => {
+  it('binds loopback only, G.711 only, decodes as packets come, and answers by hand', () => {
     const config = baresipConfig(settings);
     expect(config).toMatch(/^sip_listen 127\.0\.0\.1:25060$/m);
     expect(config).toMatch(/^net_interface 127\.0\.0\.1$/m);
     expect(config).toMatch(/^ctrl_tcp_listen 127\.0\.0\.1:24444$/m);
+    // No frames held back before decoding: the recordings' moments are the packets'.
+    expect(config).toMatch(/^jitter_buffer_delay 0-\d+$/m);
     expect(config).not.toMatch(/0\.0\.0\.0/);
     expect(baresipAccounts(settings)).toBe(
-      '<sip:pstn-gateway@127.0.0.1:25060>;regint=0;answermode=manual;audio_codecs=PCMA,PCMU\n',
+      '<sip:pstn-gateway@127.0.0.1:25060>;regint=0;answermode=manual;audio_codecs=PCMA,PCMU\n' +
+        '<sip:+12025550100@127.0.0.1:25060>;regint=0;answermode=manual;audio_codecs=PCMA,PCMU\n',
     );
   });
 
   it.each([
     ['a path with a blank', { announcement: '/tmp/my files/a.wav' }],
     ['a user with a parameter', { user: 'gw;transport=tcp' }],
+    ['a number with a blank', { number: '+1 202' }],
   ])('refuses %s', (_name, change) => {
     const s = { ...settings, ...change };
     expect(() => baresipConfig(s) + baresipAccounts(s)).toThrow();

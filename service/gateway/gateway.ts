@@ -1,6 +1,7 @@
 // The telephone-network gateway stand-in: baresip on loopback as the far end of every call to an ordinary
 // number. It answers with the announcement, or answers busy, or never answers, by the number dialled (the
-// X-Dialled header Kamailio adds, read from baresip's SIP trace), and records what it hears.
+// X-Dialled header Kamailio adds, read from baresip's SIP trace), and records what it hears. It also calls
+// subscribers from its own number, as a phone on the telephone network would, playing the same announcement.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -18,6 +19,8 @@ import { SipTraceReader } from './sip-trace';
 
 /** The gateway's account: the user part of every call Kamailio hands it. */
 export const GATEWAY_USER = 'pstn-gateway';
+/** The line's own number: the caller ID of the calls it places. */
+export const GATEWAY_NUMBER = '+12025550100';
 
 export interface GatewayOptions {
   /** SIP (UDP) port on 127.0.0.1; default: a free one. */
@@ -29,9 +32,11 @@ export interface GatewayOptions {
 export interface GatewayCall {
   /** The SIP Call-ID of the call's leg to the gateway. */
   callId: string;
-  /** The number dialled, as Kamailio's X-Dialled header gave it. */
+  /** Into the telephone network (a subscriber called a number), or out of it (the line called a subscriber). */
+  direction: 'incoming' | 'outgoing';
+  /** The number dialled: Kamailio's X-Dialled header, or the subscriber the line called. */
   dialled: string;
-  /** Who called: the From URI. */
+  /** The other end: the From URI of an incoming call, the request URI of an outgoing one. */
   peer: string;
   outcome: LineOutcome;
   state: 'ringing' | 'answered' | 'closed';
@@ -49,6 +54,8 @@ const MAX_CALLS = 200;
 /** Tones kept per call. */
 const MAX_DTMF = 64;
 const START_ATTEMPTS = 5;
+/** A call placed shows itself in baresip's events within this, or is taken as not placed. */
+const DIAL_DEADLINE_MS = 5000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A port free for baresip's SIP: UDP, TCP on it too, and TLS (TCP) on the next one, all of which it binds. */
@@ -61,12 +68,19 @@ async function freeSipPort(): Promise<number> {
 
 interface BaresipEvent {
   event?: boolean;
+  response?: boolean;
+  token?: string;
+  data?: string;
   type?: string;
   direction?: string;
   peeruri?: string;
   id?: string;
   param?: string;
+  accountaor?: string;
 }
+
+/** Numbers the line may call: E.164, or a subscriber's digits. */
+const CALLABLE = /^\+?[0-9]{3,15}$/;
 
 export class Gateway {
   readonly user = GATEWAY_USER;
@@ -74,6 +88,11 @@ export class Gateway {
   private readonly callList: GatewayCall[] = [];
   private readonly logLines: string[] = [];
   private ctrl: Socket | null = null;
+  /** Kamailio's UDP port on 127.0.0.1, where the line's own calls go. */
+  private serverPort: number | null = null;
+  private dials = 0;
+  /** Calls being dialled, by the token of their status request: '' until the status gives the Call-ID. */
+  private readonly placed = new Map<string, string>();
   private readonly exited: Promise<void>;
   private readonly killOnExit = () => this.child.kill('SIGKILL');
 
@@ -115,6 +134,7 @@ export class Gateway {
           sipPort: o.sipPort ?? (await freeSipPort()),
           ctrlPort: await freePort(),
           user: GATEWAY_USER,
+          number: GATEWAY_NUMBER,
           announcement,
           recordingsDir,
           rtpPortMin: 10_000,
@@ -166,7 +186,49 @@ export class Gateway {
     return `sip:${this.user}@127.0.0.1:${this.sipPort}`;
   }
 
-  /** The calls the gateway has seen, oldest first. */
+  /** sip:<number>@127.0.0.1:<port>: the line's own address, the From of the calls it places. */
+  get numberUri(): string {
+    return `sip:${GATEWAY_NUMBER}@127.0.0.1:${this.sipPort}`;
+  }
+
+  /** Where the line's own calls go: the SIP server's UDP port on 127.0.0.1, known once it has started. */
+  useServer(port: number): void {
+    this.serverPort = port;
+  }
+
+  /**
+   * Calls `number` (a subscriber's) through the SIP server from the line's own number, and resolves with the
+   * call once baresip reports it; the call then goes on as the subscriber answers.
+   */
+  async dial(number: string): Promise<GatewayCall> {
+    if (!CALLABLE.test(number)) throw new Error(`gateway: not a number to call: ${number}`);
+    if (this.serverPort === null) throw new Error('gateway: no SIP server to call through');
+    const peer = `sip:${number}@127.0.0.1:${this.serverPort}`;
+    const token = `dial-${++this.dials}`;
+    this.placed.set(token, '');
+    // baresip dials from its current account: the number's for this call, then the gateway's again, which
+    // the commands that answer and hang up act on. Its dial says nothing of the call; the status of the
+    // account's current call, asked at once, gives its Call-ID.
+    this.command('uafind', this.numberUri);
+    this.command('dial', peer);
+    this.command('callstat', '', token);
+    this.command('uafind', this.uri);
+    const deadline = Date.now() + DIAL_DEADLINE_MS;
+    for (;;) {
+      const callId = this.placed.get(token);
+      const call = this.callList.find((c) => c.callId === callId);
+      if (call) {
+        this.placed.delete(token);
+        return { ...call };
+      }
+      if (Date.now() > deadline) {
+        this.placed.delete(token);
+        throw new Error(`gateway: the call to ${number} did not start`);
+      }
+      await sleep(10);
+    }
+  }
+
   calls(): readonly GatewayCall[] {
     return this.callList.map((c) => ({ ...c }));
   }
@@ -181,7 +243,14 @@ export class Gateway {
 
   /** The far end hangs up its newest call, as a person on the telephone network would. */
   hangUp(): void {
+    const newest = this.callList.filter((c) => c.state !== 'closed').at(-1);
+    if (newest?.direction !== 'outgoing') {
+      this.command('hangup');
+      return;
+    }
+    this.command('uafind', this.numberUri);
     this.command('hangup');
+    this.command('uafind', this.uri);
   }
 
   /** baresip's latest output lines, oldest first. */
@@ -239,8 +308,8 @@ export class Gateway {
     }
   }
 
-  private command(command: string, params = ''): void {
-    this.ctrl?.write(netstring(JSON.stringify({ command, params, token: command })));
+  private command(command: string, params = '', token = command): void {
+    this.ctrl?.write(netstring(JSON.stringify({ command, params, token })));
   }
 
   private onMessage(text: string): void {
@@ -250,8 +319,17 @@ export class Gateway {
     } catch {
       return;
     }
+    if (ev.response === true && typeof ev.token === 'string' && typeof ev.data === 'string') {
+      this.onCallStatus(ev.token, ev.data);
+      return;
+    }
     if (ev.event !== true || typeof ev.id !== 'string') return;
-    const call = this.callList.find((c) => c.callId === ev.id);
+    // A call the line placed may show itself by an event before its status comes.
+    const call =
+      this.callList.find((c) => c.callId === ev.id) ??
+      (ev.direction === 'outgoing' && ev.accountaor === this.numberUri && typeof ev.peeruri === 'string'
+        ? this.placedCall(ev.id, ev.peeruri)
+        : undefined);
     switch (ev.type) {
       case 'CALL_INCOMING':
         if (!call) void this.incoming(ev.id, typeof ev.peeruri === 'string' ? ev.peeruri : '');
@@ -279,7 +357,15 @@ export class Gateway {
   }
 
   private async incoming(callId: string, peer: string): Promise<void> {
-    const call: GatewayCall = { callId, dialled: '', peer, outcome: 'answer', state: 'ringing', dtmf: '' };
+    const call: GatewayCall = {
+      callId,
+      direction: 'incoming',
+      dialled: '',
+      peer,
+      outcome: 'answer',
+      state: 'ringing',
+      dtmf: '',
+    };
     this.remember(call);
     const deadline = Date.now() + TRACE_WAIT_MS;
     while (!this.dialled.has(callId) && Date.now() < deadline) await sleep(10);
@@ -289,11 +375,37 @@ export class Gateway {
     // oldest still ringing, which a call never answered would be: while one rings, the line is engaged.
     if (
       call.outcome === 'answer' &&
-      this.callList.some((c) => c.state === 'ringing' && c.outcome === 'no-answer')
+      this.callList.some(
+        (c) => c.direction === 'incoming' && c.state === 'ringing' && c.outcome === 'no-answer',
+      )
     )
       call.outcome = 'busy';
     if (call.outcome === 'answer') this.command('accept');
     else if (call.outcome === 'busy') this.command('hangup');
+  }
+
+  /** The status of the call just dialled: its Call-ID, and the address it went to. */
+  private onCallStatus(token: string, data: string): void {
+    if (!this.placed.has(token)) return;
+    const callId = /\bid=([A-Za-z0-9]{1,64})\b/.exec(data)?.[1];
+    const peer = /peer_uri:\s*<([^>\s]{1,256})>/.exec(data)?.[1];
+    if (!callId || !peer) return;
+    this.placed.set(token, callId);
+    if (!this.callList.some((c) => c.callId === callId)) this.placedCall(callId, peer);
+  }
+
+  private placedCall(callId: string, peer: string): GatewayCall {
+    const call: GatewayCall = {
+      callId,
+      direction: 'outgoing',
+      dialled: /^sip:([^@;]+)@/.exec(peer)?.[1] ?? '',
+      peer,
+      outcome: 'answer',
+      state: 'ringing',
+      dtmf: '',
+    };
+    this.remember(call);
+    return call;
   }
 
   private remember(call: GatewayCall): void {

@@ -73,7 +73,22 @@ export interface KamailioSettings {
   push?: PushSettings;
   /** Calls to ordinary numbers: without it a number that is no subscriber's is 404. */
   gateway?: GatewaySettings;
+  /** Calls between subscribers through the media relay too; without it their media goes end to end. */
+  anchorMedia?: AnchorSettings;
 }
+
+/**
+ * Anchoring subscribers' calls at the relay: for phones behind carrier NAT (most mobile networks), which reach
+ * the relay where peer-to-peer ICE with STUN alone fails to reach each other.
+ */
+export interface AnchorSettings {
+  /** rtpengine's ng control port on 127.0.0.1 (UDP). */
+  relayNgPort: number;
+}
+
+/** Both legs of an anchored call: WebRTC, each with its own ICE and DTLS-SRTP to the relay, nothing transcoded. */
+export const ANCHOR_FLAGS =
+  'UDP/TLS/RTP/SAVPF ICE=force SDES-off rtcp-mux-require replace-origin replace-session-connection';
 
 /** The telephone-network gateway and the media relay its calls go through. */
 export interface GatewaySettings {
@@ -95,10 +110,19 @@ export const GATEWAY_OFFER =
 /** The gateway's answer turned back into WebRTC for the app. */
 export const GATEWAY_ANSWER =
   'UDP/TLS/RTP/SAVPF ICE=force rtcp-mux-require replace-origin replace-session-connection';
-/** The same pair for an offer the gateway makes within a call (its answer then goes the other way). */
-const FROM_GATEWAY_OFFER =
-  'UDP/TLS/RTP/SAVPF ICE=force rtcp-mux-require replace-origin replace-session-connection SDES-off generate-mid';
-const FROM_GATEWAY_ANSWER = 'RTP/AVP replace-origin replace-session-connection ICE=remove DTLS=off SDES-off';
+/**
+ * The same pair for an offer the gateway makes (a call from the telephone network, or a new offer within a
+ * call): WebRTC towards the app, the answer plain RTP towards the gateway.
+ */
+export const FROM_GATEWAY_OFFER =
+  'UDP/TLS/RTP/SAVPF ICE=force generate-mid SDES-off rtcp-mux-offer replace-origin replace-session-connection';
+export const FROM_GATEWAY_ANSWER =
+  'RTP/AVP replace-origin replace-session-connection ICE=remove DTLS=off SDES-off rtcp-mux-demux';
+/**
+ * Added to the offer towards the gateway when the app offers no G.711 (Opus alone): the relay transcodes,
+ * offering the gateway G.711 and keeping Opus towards the app.
+ */
+export const TRANSCODE_FLAGS = 'codec-mask=opus codec-transcode=PCMA codec-transcode=PCMU';
 
 export interface PushSettings {
   /** The push gateway's endpoint (http on loopback). */
@@ -186,23 +210,32 @@ function talkTimeRoute(prepaid: boolean): string {
 `;
 }
 
-function dialogRoute(prepaid: boolean, domain: string, gateway: boolean): string {
+function dialogRoute(prepaid: boolean, domain: string, gateway: boolean, anchor: boolean): string {
   // Every call is tracked, so in-dialog requests can be checked against the calls this proxy set up.
   const oneCall = prepaid
     ? `	# Talk time is paid per account, so an account has one call at a time. The lock makes the count and the
-	# new call one step for INVITEs of the same caller arriving together.
-	lock("calls:$au");
-	if (get_profile_size("caller", "$au", "$var(calls)") && $var(calls) >= ${MAX_CALLS}) {
-		unlock("calls:$au");
-		send_reply("403", "${ONE_CALL_REPLY}");
-		exit;
+	# new call one step for INVITEs of the same caller arriving together. A call from the telephone network
+	# uses nobody's talk time: it is recorded under the caller's number at no charge.
+	if ($avp(incoming) == 1) {
+		$avp(caller) = $fU;
+		$avp(rate) = 0;
+	} else {
+		$avp(caller) = $au;
+		lock("calls:$au");
+		if (get_profile_size("caller", "$au", "$var(calls)") && $var(calls) >= ${MAX_CALLS}) {
+			unlock("calls:$au");
+			send_reply("403", "${ONE_CALL_REPLY}");
+			exit;
+		}
 	}
 `
     : '';
   const record = prepaid
-    ? `	set_dlg_profile("caller", "$au");
-	unlock("calls:$au");
-	$dlg_var(caller) = $au;
+    ? `	if ($avp(incoming) != 1) {
+		set_dlg_profile("caller", "$au");
+		unlock("calls:$au");
+	}
+	$dlg_var(caller) = $avp(caller);
 	$dlg_var(callee) = $avp(callee);
 	$dlg_var(call) = $ci + ";" + $ft;
 	if ($avp(rate) == $null) {
@@ -217,14 +250,14 @@ function dialogRoute(prepaid: boolean, domain: string, gateway: boolean): string
 	}
 ${oneCall}	$dlg_ctx(timeout_route) = "HANGUP";
 	dlg_manage();
-${gateway ? '\tif ($avp(gateway) == 1) {\n\t\t$dlg_var(gateway) = "1";\n\t}\n' : ''}${record}	$var(party) = $fU + "@" + $fd + "|" + $(ct{nameaddr.uri}{uri.user});
+${gateway ? '\tif ($avp(gateway) == 1) {\n\t\t$dlg_var(gateway) = "1";\n\t}\n' : ''}${anchor ? '\tif ($avp(anchored) == 1) {\n\t\t$dlg_var(anchored) = "1";\n\t}\n' : ''}${record}	$var(party) = $fU + "@" + $fd + "|" + $(ct{nameaddr.uri}{uri.user});
 	$avp(caller_party) = $var(party);
 	route(WATCH);
 	t_on_reply("ANSWERED");
 }
 
 onreply_route[ANSWERED] {
-${gateway ? '\tif ($avp(gateway) == 1) {\n\t\troute(GATEWAYANSWER);\n\t\treturn;\n\t}\n' : ''}	if (!is_method("INVITE") || !(status =~ "^2")) {
+${anchor ? `\tif ($avp(anchored) == 1 && has_body("application/sdp")) {\n\t\trtpengine_answer("${ANCHOR_FLAGS}");\n\t}\n` : ''}${gateway ? '\tif ($avp(gateway) == 1) {\n\t\troute(GATEWAYANSWER);\n\t\t# A subscriber called from the telephone network is watched as any callee.\n\t\tif ($avp(incoming) != 1) {\n\t\t\treturn;\n\t\t}\n\t}\n' : ''}	if (!is_method("INVITE") || !(status =~ "^2")) {
 		return;
 	}
 	# An answered call is watched through both parties' devices: see route[CONNGONE].
@@ -291,6 +324,46 @@ ${gateway ? '\t$var(byegateway) = 0;\n\troute(BYEGATEWAY);\n\tif ($var(byegatewa
 		return;
 	}
 	t_uac_send("BYE", "$var(target)", "$var(via)", "", "$var(headers)", "");
+}
+`;
+}
+
+// Calls between subscribers anchored at the relay: the offer as the call starts (before it may wait for a
+// sleeping phone), the answer in route ANSWERED, new offers within the call the same way, the end deleting it.
+function anchorRoutes(): string {
+  return `route[ANCHOR] {
+	if (!is_method("INVITE") || $avp(gateway) == 1 || !has_body("application/sdp")) {
+		return;
+	}
+	if (!rtpengine_offer("${ANCHOR_FLAGS}")) {
+		xlog("L_ERR", "The media relay did not take the offer of call $ci\\n");
+		sl_send_reply("503", "Service Unavailable");
+		exit;
+	}
+	$avp(anchored) = 1;
+	t_on_failure("ANCHORFAILED");
+}
+
+failure_route[ANCHORFAILED] {
+	rtpengine_delete();
+}
+
+route[ANCHORMEDIA] {
+	if (is_method("BYE")) {
+		rtpengine_delete();
+		return;
+	}
+	if (!is_method("INVITE|UPDATE") || !has_body("application/sdp")) {
+		return;
+	}
+	rtpengine_offer("${ANCHOR_FLAGS}");
+	t_on_reply("ANCHORMEDIAREPLY");
+}
+
+onreply_route[ANCHORMEDIAREPLY] {
+	if (has_body("application/sdp")) {
+		rtpengine_answer("${ANCHOR_FLAGS}");
+	}
 }
 `;
 }
@@ -457,19 +530,25 @@ event_route[htable:expired:parked] {
 `;
 }
 
-function gatewayModules(g: GatewaySettings, prepaid: boolean, dbPath: string): string {
+function relayModules(ngPort: number): string {
   return `loadmodule "rtpengine.so"
-${prepaid ? 'loadmodule "sqlops.so"\n' : ''}
-modparam("rtpengine", "rtpengine_sock", "udp:127.0.0.1:${Math.trunc(g.relayNgPort)}")
+
+modparam("rtpengine", "rtpengine_sock", "udp:127.0.0.1:${Math.trunc(ngPort)}")
 # The relay starts before this server; one that stops answering is tried again soon, not after a minute.
 modparam("rtpengine", "rtpengine_disable_tout", 2)
-${prepaid ? `# The rates of ordinary numbers, read from the backend's file as each call to one starts.\nmodparam("sqlops", "sqlcon", ${quoted(`rates=>sqlite:///${dbPath}`)})\n` : ''}`;
+`;
+}
+
+function gatewayModules(prepaid: boolean, dbPath: string): string {
+  return `loadmodule "sdpops.so"
+loadmodule "textopsx.so"
+${prepaid ? 'loadmodule "sqlops.so"\n' : ''}${prepaid ? `# The rates of ordinary numbers, read from the backend's file as each call to one starts.\nmodparam("sqlops", "sqlcon", ${quoted(`rates=>sqlite:///${dbPath}`)})\n` : ''}`;
 }
 
 // Calls to ordinary numbers (E.164, no subscriber's) go to the telephone-network gateway, their media through
 // the relay, which turns the app's WebRTC into the plain RTP (G.711) a telephone network speaks. A real
 // carrier's trunk takes the gateway's place with the same route and its own address.
-function gatewayRoutes(g: GatewaySettings, prepaid: boolean): string {
+function gatewayRoutes(g: GatewaySettings, prepaid: boolean, domain: string): string {
   const rate = prepaid
     ? `	# Talk time at the rate of the number's prefix: the call ends when it runs out at that rate.
 	$var(q) = "${rateQuery('" + $avp(callee) + "')}";
@@ -498,7 +577,13 @@ function gatewayRoutes(g: GatewaySettings, prepaid: boolean): string {
 ${rate}	append_hf("X-Dialled: $rU\\r\\n");
 	$ru = "sip:${g.user}@127.0.0.1:${Math.trunc(g.port)}";
 	$avp(gateway) = 1;
-	if (!rtpengine_offer("${GATEWAY_OFFER}")) {
+	# An offer without G.711 (Opus alone) is transcoded: the gateway speaks nothing else.
+	$var(flags) = "${GATEWAY_OFFER}";
+	if (!search_body("^a=rtpmap:[0-9]+ PCM[AU]/8000")) {
+		$avp(transcoded) = 1;
+		$var(flags) = "${GATEWAY_OFFER} ${TRANSCODE_FLAGS}";
+	}
+	if (!rtpengine_offer("$var(flags)")) {
 		xlog("L_ERR", "The media relay did not take the offer of call $ci\\n");
 		sl_send_reply("503", "Service Unavailable");
 		exit;
@@ -507,8 +592,59 @@ ${rate}	append_hf("X-Dialled: $rU\\r\\n");
 	t_set_fr(${seconds(g.ringMs) * 1000}, 10000);
 }
 
+# A call from the telephone network, as a carrier's trunk hands it: the number called in the request URI's
+# user (on this server's domain, whatever host the trunk wrote), the caller's number in the From user.
+route[FROMGATEWAY] {
+	if (is_method("CANCEL")) {
+		if (t_check_trans()) {
+			t_relay();
+		}
+		exit;
+	}
+	# Beyond new calls, the gateway only continues the calls this proxy set up (route WITHINDLG).
+	if (!is_method("INVITE")) {
+		sl_send_reply("403", "Forbidden");
+		exit;
+	}
+	if (!has_body("application/sdp")) {
+		sl_send_reply("488", "Not Acceptable Here");
+		exit;
+	}
+	t_check_trans();
+	$ru = "sip:" + $rU + "@" + ${quoted(domain)};
+	if (!is_subscriber("$ru", "subscriber", "3")) {
+		sl_send_reply("404", "Not Found");
+		exit;
+	}
+	if (!registered("location")) {
+		sl_send_reply("480", "Temporarily Unavailable");
+		exit;
+	}
+	remove_hf("Route");
+	record_route();
+	$avp(callee) = $rU;
+	$avp(gateway) = 1;
+	$avp(incoming) = 1;
+	if (!rtpengine_offer("${FROM_GATEWAY_OFFER}")) {
+		xlog("L_ERR", "The media relay did not take the offer of call $ci\\n");
+		sl_send_reply("503", "Service Unavailable");
+		exit;
+	}
+	t_on_failure("GATEWAYFAILED");
+	route(LOCATION);
+	route(DIALOG);
+	route(RELAY);
+}
+
 route[GATEWAYANSWER] {
-	if (has_body("application/sdp") && !rtpengine_answer("${GATEWAY_ANSWER}")) {
+	if (!has_body("application/sdp")) {
+		return;
+	}
+	$var(flags) = "${GATEWAY_ANSWER}";
+	if ($avp(incoming) == 1) {
+		$var(flags) = "${FROM_GATEWAY_ANSWER}";
+	}
+	if (!rtpengine_answer("$var(flags)")) {
 		xlog("L_ERR", "The media relay did not take the answer of call $ci\\n");
 	}
 }
@@ -557,6 +693,18 @@ route[BYEGATEWAY] {
 `;
 }
 
+// The gateway's SSRC means nothing past the relay, which sends its own on a transcoded stream: a receiver told of
+// the stale one drops the packets. Taken out here, before the relay reads the answer (tm's reply route would be
+// too late to change the message it reads).
+function gatewayReplySsrc(g: GatewaySettings): string {
+  return `	if ($si == "127.0.0.1" && $sp == ${Math.trunc(g.port)} && proto == UDP && has_body("application/sdp")
+			&& search_body("^a=ssrc")) {
+		sdp_remove_line_by_prefix("a=ssrc");
+		msg_apply_changes();
+	}
+`;
+}
+
 /** Kamailio counts these in whole seconds. */
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
@@ -569,6 +717,7 @@ export function kamailioConfig(s: KamailioSettings): string {
   const authTable = s.prepaid ? PREPAID_AUTH_TABLE : 'subscriber';
   const l = s.limits;
   const handshakeS = seconds(l.handshakeTimeoutMs);
+  const relayNgPort = s.gateway?.relayNgPort ?? s.anchorMedia?.relayNgPort;
   return `#!KAMAILIO
 # Written by service/sip for one run of the local SIP server.
 
@@ -624,7 +773,7 @@ loadmodule "tcpops.so"
 loadmodule "dialog.so"
 loadmodule "cfgutils.so"
 loadmodule "htable.so"
-${s.push ? pushModules(s.push) : ''}${s.gateway ? gatewayModules(s.gateway, s.prepaid !== undefined, s.dbPath) : ''}
+${s.push ? pushModules(s.push) : ''}${relayNgPort !== undefined ? relayModules(relayNgPort) : ''}${s.gateway ? gatewayModules(s.prepaid !== undefined, s.dbPath) : ''}
 modparam("ctl", "binrpc", ${quoted(`unix:${s.ctlSocket}`)})
 
 modparam("tm", "failure_reply_mode", 3)
@@ -715,7 +864,7 @@ ${s.gateway ? '\tif (proto == WS || proto == WSS) {\n\t\t# Only the server says 
 	}
 
 	route(WITHINDLG);
-${s.gateway ? '\tif (proto == UDP) {\n\t\t# The gateway only continues calls it was given.\n\t\tsl_send_reply("403", "Forbidden");\n\t\texit;\n\t}\n' : ''}
+${s.gateway ? '\tif (proto == UDP) {\n\t\troute(FROMGATEWAY);\n\t}\n' : ''}
 	if (is_method("CANCEL")) {
 		if (t_check_trans()) {
 ${s.push ? '\t\t\troute(CANCELPARKED);\n' : ''}			t_relay();
@@ -794,7 +943,7 @@ route[WITHINDLG] {
 	# Calls this proxy set up are continued towards the other party as the call knows it, whatever the
 	# request names: a To-tag and a Route naming this proxy alone open nothing.
 	if (is_known_dlg() && loose_route()) {
-${s.gateway ? '\t\tif ($dlg_var(gateway) == "1") {\n\t\t\troute(GATEWAYMEDIA);\n\t\t}\n' : ''}		if (!dlg_set_ruri()) {
+${s.gateway ? '\t\tif ($dlg_var(gateway) == "1") {\n\t\t\troute(GATEWAYMEDIA);\n\t\t}\n' : ''}${s.anchorMedia ? '\t\tif ($dlg_var(anchored) == "1") {\n\t\t\troute(ANCHORMEDIA);\n\t\t}\n' : ''}		if (!dlg_set_ruri()) {
 			sl_send_reply("481", "Call/Transaction Does Not Exist");
 			exit;
 		}
@@ -917,9 +1066,9 @@ ${s.gateway ? '\t\tif (is_method("INVITE") && $rU =~ "^[+][1-9][0-9]{6,14}$") {\
 		send_reply("404", "Not Found");
 		exit;
 	}
-${s.push ? '\troute(ASLEEP);\n' : ''}	if (!lookup("location")) {
+${s.anchorMedia ? '\troute(ANCHOR);\n' : ''}${s.push ? '\troute(ASLEEP);\n' : ''}	if (!lookup("location")) {
 		$var(rc) = $rc;
-		t_newtran();
+${s.anchorMedia ? '\t\tif ($avp(anchored) == 1) {\n\t\t\trtpengine_delete();\n\t\t}\n' : ''}		t_newtran();
 		switch ($var(rc)) {
 		case -1:
 			send_reply("480", "Temporarily Unavailable");
@@ -1034,14 +1183,15 @@ route[RATE] {
 }
 
 ${talkTimeRoute(s.prepaid !== undefined)}
-${dialogRoute(s.prepaid !== undefined, s.domain, s.gateway !== undefined)}
-${s.gateway ? gatewayRoutes(s.gateway, s.prepaid !== undefined) : ''}
+${dialogRoute(s.prepaid !== undefined, s.domain, s.gateway !== undefined, s.anchorMedia !== undefined)}
+${s.anchorMedia ? anchorRoutes() : ''}
+${s.gateway ? gatewayRoutes(s.gateway, s.prepaid !== undefined, s.domain) : ''}
 ${s.push ? pushRoutes(s.push) : ''}
 onreply_route {
 	if (is_present_hf("Contact") && nat_uac_test(64)) {
 		set_contact_alias();
 	}
-}
+${s.gateway ? gatewayReplySsrc(s.gateway) : ''}}
 
 event_route[xhttp:request] {
 	set_reply_close();

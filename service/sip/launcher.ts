@@ -13,6 +13,7 @@ import { ConnectionGate } from './connection-gate';
 import { ensureRatesSchema } from '../backend/rates';
 import {
   DEFAULT_SIP_LIMITS,
+  type AnchorSettings,
   type GatewaySettings,
   kamailioConfig,
   type PrepaidFiles,
@@ -48,6 +49,8 @@ export interface SipServerOptions {
   push?: PushSettings;
   /** The telephone-network gateway and media relay for ordinary numbers; without it those are 404. */
   gateway?: GatewaySettings;
+  /** Calls between subscribers through the media relay too; without it their media goes end to end. */
+  anchorMedia?: AnchorSettings;
 }
 
 export interface Binding {
@@ -105,8 +108,10 @@ export class SipServer {
   private readonly killOnExit = () => this.killGroup('SIGKILL');
 
   private constructor(
-    opts: Required<Omit<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'limits' | 'push' | 'gateway'>> &
-      Pick<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'push' | 'gateway'> & {
+    opts: Required<
+      Omit<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'limits' | 'push' | 'gateway' | 'anchorMedia'>
+    > &
+      Pick<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'push' | 'gateway' | 'anchorMedia'> & {
         listenPort: number;
         limits: SipLimits;
       },
@@ -161,6 +166,7 @@ export class SipServer {
         ...(opts.aliases ? { aliases: opts.aliases } : {}),
         ...(opts.push ? { push: opts.push } : {}),
         ...(opts.gateway ? { gateway: opts.gateway } : {}),
+        ...(opts.anchorMedia ? { anchorMedia: opts.anchorMedia } : {}),
       }),
       // It holds the push gateway's secret.
       { mode: 0o600 },
@@ -182,6 +188,7 @@ export class SipServer {
       ...(opts.aliases ? { aliases: opts.aliases } : {}),
       ...(opts.push ? { push: opts.push } : {}),
       ...(opts.gateway ? { gateway: opts.gateway } : {}),
+      ...(opts.anchorMedia ? { anchorMedia: opts.anchorMedia } : {}),
     });
     try {
       await server.spawn();

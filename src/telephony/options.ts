@@ -1,4 +1,7 @@
 // The media and session options of a call: what is offered when dialling and accepted when answering.
+import { config } from '../config';
+import type { Settings } from '../settings';
+import { addSecret } from '../utils/log';
 
 /** Options for dialling or answering; built by `SipAgent.buildCallOptions`. */
 export interface CallOptions {
@@ -34,7 +37,18 @@ export function buildCallOptions(voiceOnly: boolean, iceServers: RTCIceServer[])
   };
 }
 
-/** The ICE servers for a STUN URL setting: none when it is empty. */
-export function iceServersFor(stunUrl: string): RTCIceServer[] {
-  return stunUrl ? [{ urls: stunUrl }] : [];
+/** The TURN settings of a build. */
+export type TurnSettings = Pick<Settings, 'turnUrl' | 'turnUsername' | 'turnCredential'>;
+
+/**
+ * The ICE servers for a STUN URL setting and the TURN settings (by default the build's): each left out when
+ * its URL is empty.
+ */
+export function iceServersFor(stunUrl: string, turn: TurnSettings = config): RTCIceServer[] {
+  const servers: RTCIceServer[] = stunUrl ? [{ urls: stunUrl }] : [];
+  if (turn.turnUrl) {
+    addSecret(turn.turnCredential);
+    servers.push({ urls: turn.turnUrl, username: turn.turnUsername, credential: turn.turnCredential });
+  }
+  return servers;
 }

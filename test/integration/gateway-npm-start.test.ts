@@ -45,10 +45,32 @@ describe('npm start', () => {
     expect(baresip).toHaveLength(1);
     const folder = /-f (\S+)/.exec(baresip[0] ?? '')?.[1] ?? '';
 
+    // Calls between subscribers keep their media end to end unless asked.
+    expect(readFileSync(join(run.sipFolder(), 'kamailio.cfg'), 'utf8')).not.toContain('route[ANCHOR]');
+    expect(said).not.toContain('--anchor-media');
+
     expect(await run.stop()).toBe(true);
     expect(run.lines).toContain('Stopped the media relay and the test line.');
     expect(processesWith(`--listen-ng=127.0.0.1:${ng}`)).toEqual([]);
     expect(processesWith(folder)).toEqual([]);
+  });
+
+  it('with --anchor-media (VELUMO_ANCHOR_MEDIA=1) sends calls between subscribers through the relay too', async () => {
+    // The child takes this process's environment.
+    process.env.VELUMO_ANCHOR_MEDIA = '1';
+    try {
+      const run = await npmStart(dataDir);
+      try {
+        expect(run.lines).toContain(
+          'Calls between subscribers: media through the relay too (--anchor-media)',
+        );
+        expect(readFileSync(join(run.sipFolder(), 'kamailio.cfg'), 'utf8')).toContain('route(ANCHOR);');
+      } finally {
+        expect(await run.stop()).toBe(true);
+      }
+    } finally {
+      delete process.env.VELUMO_ANCHOR_MEDIA;
+    }
   });
 
   it.each([

@@ -32,19 +32,18 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/** An offer as a WebRTC client makes it, with G.711 among its codecs. */
-function offer(): string {
+/** An offer as a WebRTC client makes it, with G.711 among its codecs unless `opusOnly`. */
+function offer(opusOnly = false): string {
   const ufrag = randomBytes(4).toString('hex');
   return [
     'v=0',
     `o=- ${Date.now()} 2 IN IP4 127.0.0.1`,
     's=-',
     't=0 0',
-    'm=audio 40000 UDP/TLS/RTP/SAVPF 111 0 8',
+    `m=audio 40000 UDP/TLS/RTP/SAVPF ${opusOnly ? '111' : '111 0 8'}`,
     'c=IN IP4 127.0.0.1',
     'a=rtpmap:111 opus/48000/2',
-    'a=rtpmap:0 PCMU/8000',
-    'a=rtpmap:8 PCMA/8000',
+    ...(opusOnly ? [] : ['a=rtpmap:0 PCMU/8000', 'a=rtpmap:8 PCMA/8000']),
     `a=ice-ufrag:${ufrag}`,
     `a=ice-pwd:${randomBytes(12).toString('hex')}`,
     'a=candidate:1 1 udp 2122260223 127.0.0.1 40000 typ host',
@@ -64,6 +63,7 @@ async function invite(
   number: string,
   extra: string[] = [],
   from = client,
+  body = offer(),
 ): Promise<{ res: SipMessage; callId: string; fromTag: string }> {
   const callId = randomBytes(8).toString('hex');
   const fromTag = randomBytes(4).toString('hex');
@@ -71,7 +71,7 @@ async function invite(
     callId,
     fromTag,
     extra: ['Content-Type: application/sdp', ...extra],
-    body: offer(),
+    body,
   });
   return { res, callId, fromTag };
 }
@@ -138,6 +138,25 @@ describe('a call to an ordinary number', () => {
     await expect.poll(() => gatewayCall(callId)?.state).toBe('closed');
     await expect.poll(() => relay.calls()).not.toContain(callId);
     await expect.poll(() => stack.talkTimeMs(CALLER)).toBeLessThan(before - 1000);
+  });
+
+  it('offered Opus alone, is transcoded: G.711 to the gateway, Opus to the app, the gateway’s SSRC left out', async () => {
+    const number = '+12025550143';
+    const { res, callId, fromTag } = await invite(number, [], client, offer(true));
+    expect(res.status).toBe(200);
+    expect(res.body).toMatch(/^m=audio \d+ UDP\/TLS\/RTP\/SAVPF 111\r?$/m);
+    expect(res.body).toMatch(/^a=rtpmap:111 opus\/48000\/2/m);
+    expect(res.body).not.toMatch(/^a=ssrc/m);
+    // What reached the gateway (its SIP trace): G.711 alone.
+    const traced = gateway.recentLog().join('\n');
+    const gatewayOffer = traced.slice(traced.lastIndexOf(`Call-ID: ${callId}`));
+    expect(gatewayOffer).toMatch(/^m=audio \d+ RTP\/AVP [0-9 ]+\r?$/m);
+    expect(gatewayOffer).toMatch(/^a=rtpmap:\d+ PCM[AU]\/8000/m);
+    expect(gatewayOffer.split(/\r?\n\r?\n/)[1] ?? '').not.toMatch(/opus/);
+    const d = confirm(res, number, callId, fromTag);
+    await expect.poll(() => gatewayCall(callId)?.state).toBe('answered');
+    expect((await client.inDialog(d, 'BYE')).status).toBe(200);
+    await expect.poll(() => gatewayCall(callId)?.state).toBe('closed');
   });
 
   it('is charged at the rate of the number’s longest prefix', async () => {

@@ -31,6 +31,8 @@ export interface StackOptions {
   pushWaitMs?: number;
   /** Ordinary numbers through the media relay and the gateway stand-in; without it they are 404. */
   gateway?: GatewayServiceOptions;
+  /** Calls between subscribers through the media relay too (`npm start -- --anchor-media`). */
+  anchorMedia?: boolean;
 }
 
 export interface Stack {
@@ -47,7 +49,7 @@ export interface Stack {
   outbox: SmsOutbox;
   backend: RunningBackend;
   sip: SipServer;
-  /** With `gateway`: the telephone-network stand-in and the media relay its calls go through. */
+  /** With `gateway`: the telephone-network stand-in; with it or `anchorMedia`, the media relay. */
   gateway?: Gateway;
   relay?: MediaRelay;
   /** Sets the talk-time rate of a number prefix (rates.ts); `undefined` removes it. */
