@@ -1,6 +1,7 @@
 // Usage reports: started, never awaited; a failure changes nothing and is not reported.
 import { platform } from '../platform';
 import type { Analytics } from '../platform/types';
+import type { QualitySummary } from '../telephony/call-quality';
 
 export type ScreenName =
   | 'splash_page'
@@ -39,6 +40,28 @@ export function setUserId(phoneNumber: string): void {
 
 export function logBeginCall(): void {
   report((a) => a.logEvent('begin_call'));
+}
+
+/** A call's quality as it ended: its averages, codec, length and data. */
+export interface CallQualityReport extends QualitySummary {
+  seconds: number;
+}
+
+const fixed = (n: number, digits: number) => (Number.isFinite(n) ? n.toFixed(digits) : '');
+
+export function logCallQuality(r: CallQualityReport): void {
+  report((a) =>
+    a.logEvent('call_quality', {
+      mos: fixed(r.mos, 2),
+      loss_percent: fixed(r.lossPercent, 1),
+      jitter_ms: fixed(r.jitterMs, 1),
+      rtt_ms: fixed(r.rttMs, 0),
+      // A codec's name as the browser gives it; anything else is not passed on.
+      codec: /^[A-Za-z0-9.-]{1,20}$/.test(r.codec) ? r.codec : 'other',
+      seconds: fixed(r.seconds, 0),
+      data_kb: fixed(r.dataKB, 1),
+    }),
+  );
 }
 
 /** Errors the UI reports (drawing, layout, input handling) go to crash reporting. */

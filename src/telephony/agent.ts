@@ -10,6 +10,7 @@ import { addSecret, log } from '../utils/log';
 import { Call, jssipOptions, type CallHost } from './call';
 import type { NetworkStatus } from '../platform/types';
 import type { AgentConfiguration } from './configuration';
+import { dataSaver, type DataSaverSetting } from './data-saver';
 import { causeOf, type CallStateEvent, type SipMessageLike } from './events';
 import { LostGoodbyes } from './goodbye';
 import { InstanceGate, newSipInstance, type SipInstance, type SipInstanceSource } from './instance';
@@ -19,6 +20,7 @@ import { CallState, RegistrationState, TransportState, type ErrorCause, type Ori
 import { loadedJsSIP, loadJsSIP, type JsSIPLibrary } from './jssip';
 import { LateMicrophone, MicrophonePermission, opensMicrophoneLate } from './late-microphone';
 import { PUSH_MAX_AGE_MS, pushContactParams, type PushRegistration } from './push';
+import { tuneSessionSdp } from './sdp-tuning';
 import { domainOf, normalizeTarget } from './target';
 import { warmUpPeerConnection } from './warm-up';
 
@@ -68,6 +70,8 @@ export interface SipAgentOptions {
   foreground?: Foreground;
   /** The device's push registration, carried in the Contact so the server can wake a closed app; default: none. */
   push?: PushMessages;
+  /** The data saver switch, read as each call begins; default: the run's one, in the platform's preferences. */
+  dataSaver?: Pick<DataSaverSetting, 'on' | 'load'>;
 }
 
 function randomToken(length: number): string {
@@ -118,6 +122,7 @@ export class SipAgent {
   /** Calls from their first report to their end, told when the SIP socket goes down or comes back. */
   private readonly liveCalls = new Set<Call>();
   private readonly iceServers: RTCIceServer[];
+  private readonly dataSaver: Pick<DataSaverSetting, 'on' | 'load'>;
   private readonly sipSockets: SipSockets | null;
   private _registrationState: RegistrationStateEvent = { state: RegistrationState.NONE };
   private readonly identity: InstanceGate;
@@ -142,6 +147,7 @@ export class SipAgent {
   constructor(options: SipAgentOptions = {}) {
     this.iceServers = options.iceServers ?? iceServersFor(settings.stunUrl);
     this.sipSockets = options.sipSockets ?? null;
+    this.dataSaver = options.dataSaver ?? dataSaver;
     this.identity = new InstanceGate(options.instance ?? null);
     this.recovery = new AgentRecovery(options.network, options.foreground);
     const push = options.push;
@@ -170,6 +176,8 @@ export class SipAgent {
     if (this.ua) this.stop();
     this.contactDue = false;
     addSecret(cfg.password);
+    // Read before the first call; after that the switch keeps it up to date.
+    void this.dataSaver.load();
     this.microphonePermission.watch();
     this.identity.run((instance) => this.launch(cfg, instance));
   }
@@ -427,6 +435,8 @@ export class SipAgent {
     ua.on('newRTCSession', (e: NewSession) => {
       recovery.track(e.session);
       goodbyes.track(e.session);
+      // Before the session's first SDP, which JsSIP makes or takes after this event.
+      tuneSessionSdp(e.session, { dataSaver: this.dataSaver.on });
       const callId = e.request.call_id;
       if (e.originator === 'remote') {
         this.cameIn.push(callId);

@@ -3,6 +3,7 @@ import type { RTCSession } from 'jssip/lib/RTCSession';
 import { log } from '../utils/log';
 import { CallClock } from './call-clock';
 import { openCallMedia, stopTracks, type GetUserMedia } from './call-media';
+import { CallQuality } from './call-quality';
 import { callEventFor, causeOf, MAPPED_SESSION_EVENTS, type CallStateEvent } from './events';
 import { IceGatheringPolicy } from './ice-gathering';
 import type { LateMicrophone } from './late-microphone';
@@ -43,6 +44,8 @@ export class Call {
   readonly id: string;
   /** Connected time, from the first ACCEPTED or CONFIRMED to the hang-up or the end. */
   readonly clock = new CallClock();
+  /** The audio quality while answered: the call screen's line and the averages at the end. */
+  readonly quality = new CallQuality(() => this.getStats());
   private _state: CallState = CallState.NONE;
   private _localStream: MediaStream | null = null;
   private _remoteStream: MediaStream | null = null;
@@ -213,8 +216,14 @@ export class Call {
 
   private report(event: CallStateEvent): void {
     if (event.state !== CallState.STREAM) this._state = event.state;
-    if (event.state === CallState.ACCEPTED || event.state === CallState.CONFIRMED) this.clock.start();
-    if (event.state === CallState.ENDED || event.state === CallState.FAILED) this.clock.stop();
+    if (event.state === CallState.ACCEPTED || event.state === CallState.CONFIRMED) {
+      this.clock.start();
+      this.quality.start();
+    }
+    if (event.state === CallState.ENDED || event.state === CallState.FAILED) {
+      this.clock.stop();
+      this.quality.stop();
+    }
     if (event.state !== CallState.STREAM) this.linkChanged();
     this.host.emit(this, event);
   }

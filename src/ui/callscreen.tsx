@@ -18,7 +18,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { setCurrentScreen } from '../app/analytics';
+import { logCallQuality, setCurrentScreen } from '../app/analytics';
 import { useBackHandler, usePage } from '../app/NavigatorView';
 import { useNotifier, type AppServices } from '../app/services';
 import { Themed } from '../app/themed';
@@ -36,6 +36,7 @@ import {
   type FillName,
   type IconName,
 } from './callscreen_state';
+import { QualityLine } from './widgets/quality_line';
 import { SPOKEN_ONLY } from './widgets/spoken_only';
 
 const ICONS: Record<IconName, ComponentType<SvgIconProps>> = {
@@ -71,6 +72,7 @@ export function newCallScreen(
     unlockAudio: () => services.callAudio.unlock(),
     setSpeaker: (on) => services.callAudio.setSpeaker(call, on),
     setCurrentScreen,
+    logCallQuality,
   });
   return {
     state,
@@ -211,6 +213,7 @@ function CallBody({ state }: { state: _CallScreenWidget }) {
             {RECONNECTING}
           </Typography>
         )}
+        <QualityLine text={state.poorConnection} />
         <Box component="span" role="status" sx={SPOKEN_ONLY}>
           {state.announcement}
         </Box>

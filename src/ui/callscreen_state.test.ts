@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/support/log-capture';
 import type { SipAgentListener } from '../telephony/agent';
 import { CallClock } from '../telephony/call-clock';
+import type { QualitySummary } from '../telephony/call-quality';
+import type { PoorReason } from '../telephony/quality-line';
 import { callEventFor, type SipMessageLike } from '../telephony/events';
 import { buildCallOptions } from '../telephony/options';
 import { CallState, type CallState as CallStateT } from '../telephony/states';
@@ -24,9 +26,36 @@ function stream(kinds: ('audio' | 'video')[]): StreamLike {
   return { getAudioTracks: () => tracks('audio'), getVideoTracks: () => tracks('video') };
 }
 
-function handle(id: string, direction: CallDirection, seen: string[]): CallHandle {
+/** The call's quality as the screen reads it, set by the test. */
+function qualityStandIn() {
+  const listeners = new Set<() => void>();
+  const q = {
+    poor: null as PoorReason | null,
+    result: null as QualitySummary | null,
+    onChange: (l: () => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+    summary: () => q.result,
+    set(poor: PoorReason | null) {
+      q.poor = poor;
+      for (const l of [...listeners]) l();
+    },
+    listeners,
+  };
+  return q;
+}
+
+function handle(
+  id: string,
+  direction: CallDirection,
+  seen: string[],
+): CallHandle & {
+  quality: ReturnType<typeof qualityStandIn>;
+} {
   const clock = new CallClock();
   return {
+    quality: qualityStandIn(),
     id,
     direction,
     remoteIdentity: '263771000002',
@@ -71,6 +100,7 @@ function setup(direction: CallDirection = 'OUTGOING', openSettings: (() => Promi
     unlockAudio: () => void seen.push('unlock'),
     setSpeaker: (on) => void seen.push(`speaker:${String(on)}`),
     setCurrentScreen: (n) => void seen.push(`screen:${n}`),
+    logCallQuality: (r) => void seen.push(`call_quality:${JSON.stringify(r)}`),
   });
   s.mount();
   vi.advanceTimersByTime(TAPS_OPEN_AFTER_MS);
@@ -427,3 +457,40 @@ describe('events and controls', () => {
     expect(renderers.map((r) => r.srcObject)).toEqual([null, null]);
   });
 });
+
+describe('the call-quality line', () => {
+  it('shows under the clock while the call is poor, redrawn as it comes and goes, never after the end', () => {
+    const { s, call, state } = setup();
+    state(CallState.CONFIRMED);
+    expect(s.poorConnection).toBeNull();
+    const before = s.getVersion();
+    call.quality.set('high loss');
+    expect(s.poorConnection).toBe('Poor connection: high loss');
+    expect(s.getVersion()).toBeGreaterThan(before);
+    call.quality.set(null);
+    expect(s.poorConnection).toBeNull();
+    call.quality.set('high delay');
+    expect(s.poorConnection).toBe('Poor connection: high delay');
+    state(CallState.ENDED);
+    expect(s.poorConnection).toBeNull();
+    expect(call.quality.listeners.size).toBe(0);
+  });
+
+  it.each<[string, QualitySummary | null, boolean]>([
+    ['reports the averages once at the end, with the connected seconds', summaryOf('opus'), true],
+    ['reports nothing for a call that never carried audio', null, false],
+  ])('%s', (_n, result, reported) => {
+    const { call, state, seen } = setup();
+    call.quality.result = result;
+    state(CallState.CONFIRMED);
+    vi.advanceTimersByTime(65_000);
+    state(CallState.ENDED);
+    state(CallState.ENDED);
+    const logged = seen.filter((l) => l.startsWith('call_quality:'));
+    expect(logged).toEqual(reported ? [`call_quality:${JSON.stringify({ ...result, seconds: 65 })}`] : []);
+  });
+});
+
+function summaryOf(codec: string): QualitySummary {
+  return { mos: 4.2, lossPercent: 1.5, jitterMs: 4, rttMs: 30, codec, dataKB: 250 };
+}

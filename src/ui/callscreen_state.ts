@@ -1,10 +1,12 @@
 // The call screen's state: one call followed from the screen's first showing to the call's end, whether
 // the screen is shown or put away meanwhile, so that it comes back as it was; the controls that fit each
 // state, and the call's clock.
+import type { CallQualityReport } from '../app/analytics';
 import type { MessageAction, MessageCenter } from '../app/messages';
 import { ChangeNotifier } from '../app/store';
 import type { Call, CallStateEvent, SipAgent, SipAgentListener } from '../telephony/agent';
 import { MEDIA_ACCESS_CAUSE } from '../telephony/call';
+import type { CallQuality } from '../telephony/call-quality';
 import { CallState, displayName, type ErrorCause, type Originator } from '../telephony/states';
 import { log } from '../utils/log';
 import { VideoRenderer, type StreamLike } from './video_renderer';
@@ -23,7 +25,7 @@ export type CallHandle = Pick<
   | 'mute'
   | 'unmute'
   | 'sendDTMF'
->;
+> & { quality: Pick<CallQuality, 'poor' | 'onChange' | 'summary'> };
 
 /** A call event as the screen reads it. */
 export type ScreenCallEvent = Omit<CallStateEvent, 'stream'> & { stream?: StreamLike };
@@ -41,6 +43,8 @@ export interface CallScreenDeps {
   /** The call's audio to the loudspeaker (true) or the earpiece (false). */
   setSpeaker(on: boolean): void;
   setCurrentScreen(name: 'call_screen_page'): void;
+  /** The call's quality, once, at the end of a call that carried audio. */
+  logCallQuality(report: CallQualityReport): void;
 }
 
 export type ButtonKind = 'hangup' | 'inertHangup' | 'accept' | 'mute' | 'keypad' | 'speaker' | 'hide';
@@ -90,6 +94,7 @@ export const NUM_PAD: ReadonlyArray<ReadonlyArray<readonly [string, string]>> = 
 ];
 
 export const RECONNECTING = 'Reconnecting…';
+export const POOR_CONNECTION = 'Poor connection';
 
 /** How long after the screen shows its buttons take no tap. */
 export const TAPS_OPEN_AFTER_MS = 500;
@@ -110,6 +115,7 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Set while the screen follows its call: from its first showing to the call's end. */
   private stopFollowingLink: (() => void) | null = null;
+  private stopFollowingQuality: (() => void) | null = null;
   private ended = false;
   /** Buttons answer taps only a moment after the screen shows: a double tap's second half is not for them. */
   tapsOpen = false;
@@ -136,6 +142,12 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
   /** Shown under the clock while the call's connection is down. */
   get reconnecting(): boolean {
     return this.deps.call.reconnecting;
+  }
+
+  /** The line under the clock while the call's audio suffers ("Poor connection: high loss"), else null. */
+  get poorConnection(): string | null {
+    const reason = this.deps.call.quality.poor;
+    return reason === null || this.ended ? null : `${POOR_CONNECTION}: ${reason}`;
   }
 
   /** Whether keys typed on a keyboard send tones: while the call is answered. */
@@ -205,6 +217,7 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
     if (this.stopFollowingLink === null && !this.ended) {
       this.deps.agent.addListener(this);
       this.stopFollowingLink = this.deps.call.onLinkChange(() => this.redraw());
+      this.stopFollowingQuality = this.deps.call.quality.onChange(() => this.redraw());
     }
     this._setCurrentScreen();
     // Shown again: the pictures and the clock of the call as it is now.
@@ -261,6 +274,10 @@ export class _CallScreenWidget extends ChangeNotifier implements SipAgentListene
       this.deps.agent.removeListener(this);
       this.stopFollowingLink?.();
       this.stopFollowingLink = null;
+      this.stopFollowingQuality?.();
+      this.stopFollowingQuality = null;
+      const quality = this.deps.call.quality.summary();
+      if (quality) this.deps.logCallQuality({ ...quality, seconds: this.deps.call.clock.seconds });
       this._backToDialPad();
       if (event.cause)
         this.deps.messages.show(event.cause.reasonPhrase, 'dark', this.causeAction(event.cause));

@@ -1,9 +1,10 @@
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { Avatar, Box, ButtonBase, Card, Divider, Typography } from '@mui/material';
+import { Avatar, Box, ButtonBase, Card, Divider, FormControlLabel, Switch, Typography } from '@mui/material';
 import { useScreenState, useServices } from '../../app/services';
 import avatarPicture from '../../assets/images/avatar.png';
+import { dataSaver } from '../../telephony/data-saver';
 import { AccountsWidgetState, BALANCE_PENDING } from './account_state';
 
 export function AccountsWidget() {
@@ -15,6 +16,7 @@ export function AccountsWidget() {
         account: services.account,
         messages: services.messages,
         navigator: services.navigator,
+        dataSaver,
       }),
   );
 
@@ -69,6 +71,18 @@ export function AccountsWidget() {
         <Row label="VOUCHER RECHARGE" onClick={() => state.openVoucher()} />
         <Row label="PAYNOW TOP-UP" onClick={() => state.openPaynow()} />
       </Card>
+      <FormControlLabel
+        label="Data saver: lower call data use"
+        labelPlacement="start"
+        control={
+          <Switch
+            checked={state.dataSaverOn}
+            onChange={(e) => void state.setDataSaver(e.target.checked)}
+            data-testid="data-saver"
+          />
+        }
+        sx={{ display: 'flex', justifyContent: 'space-between', mx: 2, my: 1, minHeight: 48, gap: 1 }}
+      />
     </Box>
   );
 }

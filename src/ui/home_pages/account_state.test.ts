@@ -1,9 +1,14 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../test/support/local-backend';
 import type { User } from '../../comms/protos/gen/users_pb';
 import { GRPCServer } from '../../comms/server';
 import { nodeRpcTransport } from '../../platform/rpc/node';
 import { freePort } from '../../../service/sip/launcher';
+import { nodePreferences } from '../../platform/storage/node';
+import { DATA_SAVER_KEY, DataSaverSetting } from '../../telephony/data-saver';
 import { TalkTime } from '../talk_time';
 import { AccountsWidgetState, BALANCE_PENDING } from './account_state';
 
@@ -16,8 +21,9 @@ describe('AccountsWidgetState', () => {
     tb = await startTestBackend();
   });
   afterAll(() => tb?.stop());
+  const prefs = nodePreferences();
 
-  async function tab(opts: { stored?: boolean; backend?: Backend } = {}) {
+  async function tab(opts: { stored?: boolean; backend?: Backend; dataSaver?: DataSaverSetting } = {}) {
     const number = `+2637730${phone++}`;
     const { account, messages, shown } = await tb.signedIn(number, opts.stored !== false);
     const navigator = { push: vi.fn(async () => undefined) };
@@ -26,6 +32,7 @@ describe('AccountsWidgetState', () => {
       account,
       messages,
       navigator,
+      dataSaver: opts.dataSaver ?? new DataSaverSetting(() => prefs),
     });
     return { s, number, shown, navigator };
   }
@@ -89,5 +96,41 @@ describe('AccountsWidgetState', () => {
     s.openVoucher();
     s.openPaynow();
     expect(navigator.push.mock.calls).toEqual([['/account/voucher'], ['/account/paynow']]);
+  });
+
+  describe('the data saver switch', () => {
+    it('is off at first, kept in the preferences when set, and read back by a new tab and the agent', async () => {
+      const file = join(mkdtempSync(join(tmpdir(), 'velumo-saver-')), 'prefs.json');
+      const store = () => nodePreferences(file);
+      const first = (await tab({ dataSaver: new DataSaverSetting(store) })).s;
+      first.mount();
+      await vi.waitFor(() => expect(first.balanceText).not.toBe(BALANCE_PENDING));
+      expect(first.dataSaverOn).toBe(false);
+      await first.setDataSaver(true);
+      expect(first.dataSaverOn).toBe(true);
+      first.unmount();
+      // A later run: a new setting over the same file.
+      const agentSide = new DataSaverSetting(store);
+      expect(agentSide.on).toBe(false);
+      expect(await agentSide.load()).toBe(true);
+      const again = (await tab({ dataSaver: new DataSaverSetting(store) })).s;
+      again.mount();
+      await vi.waitFor(() => expect(again.dataSaverOn).toBe(true));
+      again.unmount();
+      expect(await store().getBool(DATA_SAVER_KEY)).toBe(true);
+    });
+
+    it('a store that fails keeps the choice for this run, and reads as off', async () => {
+      const failing = {
+        ...nodePreferences(),
+        getBool: () => Promise.reject(new Error('store closed')),
+        setBool: () => Promise.reject(new Error('store closed')),
+      };
+      const setting = new DataSaverSetting(() => failing);
+      expect(await setting.load()).toBe(false);
+      const { s } = await tab({ dataSaver: setting });
+      await s.setDataSaver(true);
+      expect(s.dataSaverOn).toBe(true);
+    });
   });
 });

@@ -3,6 +3,8 @@ import type { MessageCenter } from '../../app/messages';
 import type { Navigator } from '../../app/navigator';
 import { ChangeNotifier } from '../../app/store';
 import type { AccountSettings } from '../../telephony/account';
+import type { DataSaverSetting } from '../../telephony/data-saver';
+import { log } from '../../utils/log';
 import type { TalkTime } from '../talk_time';
 
 export interface AccountsDeps {
@@ -11,6 +13,8 @@ export interface AccountsDeps {
   account: Pick<AccountSettings, 'readContact'>;
   messages: MessageCenter;
   navigator: Pick<Navigator, 'push'>;
+  /** The data saver switch the agent reads as each call begins. */
+  dataSaver: Pick<DataSaverSetting, 'on' | 'load' | 'set'>;
 }
 
 /** Shown until the first balance reply. */
@@ -26,6 +30,11 @@ export class AccountsWidgetState extends ChangeNotifier {
     super();
   }
 
+  /** Whether calls use less data, from the next call on. */
+  get dataSaverOn(): boolean {
+    return this.deps.dataSaver.on;
+  }
+
   get balanceText(): string {
     return this.deps.talkTime.text ?? BALANCE_PENDING;
   }
@@ -34,6 +43,7 @@ export class AccountsWidgetState extends ChangeNotifier {
     this.mounted = true;
     this.stopFollowing = this.deps.talkTime.subscribe(() => this.changed());
     void this._loadSettings();
+    void this.deps.dataSaver.load().then(() => this.changed());
     this._setCurrentScreen();
   }
 
@@ -58,6 +68,15 @@ export class AccountsWidgetState extends ChangeNotifier {
 
   _setCurrentScreen(): void {
     setCurrentScreen('account_page');
+  }
+
+  /** The switch's tap: shown at once; a store that fails leaves the choice for this run only. */
+  async setDataSaver(on: boolean): Promise<void> {
+    const stored = this.deps.dataSaver.set(on);
+    this.changed();
+    await stored.catch((e: unknown) =>
+      log('Data saver setting not stored => ', e instanceof Error ? e.message : e),
+    );
   }
 
   openVoucher(): void {
