@@ -398,7 +398,10 @@ export class SipAgent {
         if (ended) queueMicrotask(() => this.renewContact());
       },
       voiceOnlyOptions: () => this.buildCallOptions(true),
-      iceGathering: { stun: this.iceServers.length > 0 },
+      iceGathering: {
+        stun: this.iceServers.length > 0,
+        turn: this.iceServers.some((s) => [s.urls].flat().some((u) => /^turns?:/.test(u))),
+      },
       getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     };
     ua.on('connecting', () => this.setTransport(ua, { state: TransportState.CONNECTING }));

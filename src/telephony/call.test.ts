@@ -54,7 +54,7 @@ function setup(direction: string | null = 'outgoing', media = fakeStream(['audio
   const host: CallHost = {
     emit: (_call, e) => reported.push(e),
     voiceOnlyOptions: () => buildCallOptions(true, []),
-    iceGathering: { stun: false },
+    iceGathering: { stun: false, turn: false },
     getUserMedia: async () => media,
   };
   const call = new Call(session as unknown as RTCSession, host, 'call-1', offer);

@@ -18,7 +18,7 @@ export interface CallHost {
   /** Options for the voice-only call with which a transfer request is accepted. */
   voiceOnlyOptions(): CallOptions;
   /** Whether calls use a STUN server: an offer or answer then waits for its server-reflexive candidate. */
-  readonly iceGathering: { stun: boolean };
+  readonly iceGathering: { stun: boolean; turn: boolean };
   /** Opens the local media of a call answered with the camera. */
   readonly getUserMedia: GetUserMedia;
 }

@@ -8,8 +8,8 @@ const cand = (type: string, protocol = 'udp', sdpMid: string | null = '0'): Gath
   sdpMid,
 });
 
-function policy(stun: boolean, audioMid: string | null = '0') {
-  const p = new IceGatheringPolicy({ stun, audioMid: () => audioMid, timings, now: () => Date.now() });
+function policy(stun: boolean, audioMid: string | null = '0', turn = false) {
+  const p = new IceGatheringPolicy({ stun, turn, audioMid: () => audioMid, timings, now: () => Date.now() });
   const ready = vi.fn();
   return { p, ready };
 }
@@ -48,6 +48,24 @@ describe('IceGatheringPolicy without a STUN server', () => {
     expect(ready).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(ready).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('IceGatheringPolicy with a TURN server', () => {
+  it("sends at the audio's relay candidate, not at the server-reflexive one; the cap still holds", () => {
+    const { p, ready } = policy(true, '0', true);
+    p.started();
+    p.candidate(cand('host'), ready);
+    p.candidate(cand('srflx'), ready);
+    vi.advanceTimersByTime(400);
+    expect(ready).not.toHaveBeenCalled();
+    p.candidate(cand('relay'), ready);
+    expect(ready).toHaveBeenCalledTimes(1);
+    const late = policy(true, '0', true);
+    late.p.started();
+    late.p.candidate(cand('srflx'), late.ready);
+    vi.advanceTimersByTime(timings.capMs);
+    expect(late.ready).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -3,7 +3,8 @@
 // server that never answers holds the SDP back for tens of seconds.
 // Without a STUN server the UDP host candidates are all the far end can use, so the SDP goes a short grace
 // after the first of them. With one, it goes once the audio has a server-reflexive candidate (without it
-// two phones behind NAT hear nothing), and at the latest a fixed time after gathering began.
+// two phones behind NAT hear nothing), and at the latest a fixed time after gathering began. With a TURN
+// server it waits for the relay candidate instead, the one a NAT that defeats STUN still lets through.
 
 export interface IceGatheringTimings {
   /** Wait after the first UDP host candidate, for the other interfaces' ones. */
@@ -24,6 +25,8 @@ export interface GatheredCandidate {
 export interface IceGatheringOptions {
   /** A STUN server is configured: wait for its server-reflexive candidate. */
   stun: boolean;
+  /** A TURN server is configured: wait for its relay candidate. */
+  turn?: boolean;
   /** The media id of the audio stream, null while unknown (then every candidate counts as the audio's). */
   audioMid: () => string | null;
   timings?: IceGatheringTimings;
@@ -52,7 +55,9 @@ export class IceGatheringPolicy {
   candidate(c: GatheredCandidate, ready: () => void): void {
     if (ready !== this.ready) this.begin(ready);
     if (!this.isAudio(c)) return;
-    if (this.options.stun) {
+    if (this.options.turn) {
+      if (c.type === 'relay') this.send();
+    } else if (this.options.stun) {
       if (c.type === 'srflx') this.send();
     } else if (c.type === 'host' && c.protocol === 'udp' && this.grace === null) {
       this.grace = setTimeout(() => this.send(), this.timings.hostGraceMs);
