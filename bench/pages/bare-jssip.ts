@@ -1,10 +1,10 @@
 // The reference for the call-setup benchmark: JsSIP used directly, the way its documentation shows, with
 // the same account and the same voice-only call options as the app. Query parameter `stun`: an ICE server.
-import JsSIP from 'jssip';
 import type { UA } from 'jssip/lib/UA';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import { frames, firstOut } from '../../test/support/wire-tap';
 import type { CallTimes, PageEvent, SipPageApi } from '../../test/e2e/pages/sip-page-api';
+import { bareCallOptions, jssipUa } from './jssip-ua';
 
 export type BarePageApi = Pick<
   SipPageApi,
@@ -12,12 +12,7 @@ export type BarePageApi = Pick<
 >;
 
 const stun = new URLSearchParams(location.search).get('stun');
-const options = {
-  mediaConstraints: { audio: true, video: false },
-  pcConfig: { iceServers: stun ? [{ urls: stun }] : [] },
-  rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
-  sessionTimersExpires: 120,
-};
+const options = bareCallOptions(stun ? [{ urls: stun }] : []);
 
 let ua: UA | null = null;
 let autoAnswer = false;
@@ -66,15 +61,7 @@ function timed(
 
 const api: BarePageApi = {
   start(cfg) {
-    ua = new JsSIP.UA({
-      sockets: [new JsSIP.WebSocketInterface(cfg.wsUri)],
-      uri: `sip:${cfg.sipUri}`,
-      authorization_user: cfg.authorizationUser,
-      password: cfg.password,
-      display_name: cfg.displayName,
-      user_agent: cfg.userAgent,
-      register_expires: cfg.registerExpires,
-    });
+    ua = jssipUa(cfg);
     ua.on('registered', () => record('registration', 'REGISTERED'));
     ua.on('registrationFailed', () => record('registration', 'REGISTRATION_FAILED'));
     ua.on('newRTCSession', (e: { originator: string; session: RTCSession }) => {

@@ -3,12 +3,12 @@
 // as its documentation shows, with the app's voice-only call options; otherwise the app's SipAgent,
 // `saver=on` with the data saver. Loopback only: no ICE servers.
 import { frames } from '../../test/support/wire-tap';
-import JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { UA } from 'jssip/lib/UA';
 import { SipAgent, type Call } from '../../src/telephony/agent';
 import { readAudioCounters, type AudioCounters } from '../../src/telephony/audio-stats';
 import type { AgentConfiguration } from '../../src/telephony/configuration';
+import { bareCallOptions, jssipUa } from './jssip-ua';
 
 export interface QualityPageApi {
   start(cfg: AgentConfiguration): Promise<void>;
@@ -26,12 +26,7 @@ export interface QualityPageApi {
 const query = new URLSearchParams(location.search);
 const bare = query.get('agent') === 'bare';
 const saver = query.get('saver') === 'on';
-const options = {
-  mediaConstraints: { audio: true, video: false },
-  pcConfig: { iceServers: [] },
-  rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
-  sessionTimersExpires: 120,
-};
+const options = bareCallOptions([]);
 
 let connection: () => RTCPeerConnection | undefined = () => undefined;
 let end: () => void = () => undefined;
@@ -53,15 +48,7 @@ function lastSdp(dir: 'out' | 'in'): string {
 }
 
 function startBare(cfg: AgentConfiguration): Promise<void> {
-  const ua: UA = new JsSIP.UA({
-    sockets: [new JsSIP.WebSocketInterface(cfg.wsUri)],
-    uri: `sip:${cfg.sipUri}`,
-    authorization_user: cfg.authorizationUser,
-    password: cfg.password,
-    display_name: cfg.displayName,
-    user_agent: cfg.userAgent,
-    register_expires: cfg.registerExpires,
-  });
+  const ua = jssipUa(cfg);
   ua.on('newRTCSession', (e: { originator: string; session: RTCSession }) => {
     const s = e.session;
     connection = () => s.connection as RTCPeerConnection | undefined;

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { log } from '../../src/utils/log';
 import { freeUdpPort } from '../media/relay';
 import { portFree } from '../ports';
+import { keepLines, waitReady, watchChild, type WatchedChild } from '../process';
 import { freePort } from '../sip/launcher';
 import { makeAnnouncement } from './announcement';
 import { baresipAccounts, baresipConfig, type BaresipSettings } from './baresip-config';
@@ -93,31 +94,21 @@ export class Gateway {
   private dials = 0;
   /** Calls being dialled, by the token of their status request: '' until the status gives the Call-ID. */
   private readonly placed = new Map<string, string>();
-  private readonly exited: Promise<void>;
-  private readonly killOnExit = () => this.child.kill('SIGKILL');
+  private readonly watch: WatchedChild;
 
   private constructor(
-    private readonly child: ChildProcess,
+    child: ChildProcess,
     readonly dir: string,
     readonly sipPort: number,
     private readonly ctrlPort: number,
     readonly recordingsDir: string,
     echoLog: boolean,
   ) {
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-    process.once('exit', this.killOnExit);
+    this.watch = watchChild(child);
     const trace = new SipTraceReader();
-    let rest = '';
-    child.stdout?.setEncoding('utf8');
+    keepLines(child.stdout, this.logLines, 5000, echoLog ? 'baresip' : undefined);
     child.stdout?.on('data', (chunk: string) => {
       for (const inv of trace.push(chunk)) this.dialled.set(inv.callId, inv.dialled);
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) {
-        this.logLines.push(line);
-        if (echoLog) process.stderr.write(`baresip: ${line}\n`);
-      }
-      if (this.logLines.length > 5000) this.logLines.splice(0, this.logLines.length - 5000);
     });
   }
 
@@ -266,27 +257,22 @@ export class Gateway {
   private async halt(): Promise<void> {
     this.ctrl?.destroy();
     this.ctrl = null;
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      this.child.kill('SIGTERM');
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
-      await this.exited;
-      clearTimeout(timer);
-    }
-    process.removeListener('exit', this.killOnExit);
+    await this.watch.stop();
   }
 
-  private async connectControl(): Promise<void> {
-    let gone = false;
-    void this.exited.then(() => (gone = true));
-    const deadline = Date.now() + START_DEADLINE_MS;
-    for (;;) {
-      if (gone) throw new Error(`baresip exited during start-up:\n${this.logLines.slice(-30).join('\n')}`);
-      const sock = await new Promise<Socket | null>((resolve) => {
-        const s = connect({ host: '127.0.0.1', port: this.ctrlPort });
-        s.once('connect', () => resolve(s));
-        s.once('error', () => resolve(null));
-      });
-      if (sock) {
+  private connectControl(): Promise<void> {
+    return waitReady({
+      name: 'baresip',
+      exited: this.watch.exited,
+      log: this.logLines,
+      deadlineMs: START_DEADLINE_MS,
+      ready: async () => {
+        const sock = await new Promise<Socket | null>((resolve) => {
+          const s = connect({ host: '127.0.0.1', port: this.ctrlPort });
+          s.once('connect', () => resolve(s));
+          s.once('error', () => resolve(null));
+        });
+        if (!sock) return false;
         this.ctrl = sock;
         const reader = new NetstringReader();
         sock.on('data', (chunk: Buffer) => {
@@ -298,14 +284,9 @@ export class Gateway {
           }
         });
         sock.on('error', () => undefined);
-        return;
-      }
-      if (Date.now() > deadline)
-        throw new Error(
-          `baresip did not start in ${START_DEADLINE_MS / 1000} s:\n${this.logLines.slice(-30).join('\n')}`,
-        );
-      await sleep(50);
-    }
+        return true;
+      },
+    });
   }
 
   private command(command: string, params = '', token = command): void {

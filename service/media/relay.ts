@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
+import { keepLines, waitReady, watchChild, type WatchedChild } from '../process';
 import { bdecode, bencode, type Bencoded } from './bencode';
 
 export interface MediaRelayOptions {
@@ -64,33 +65,19 @@ export function ngRequest(port: number, message: { [key: string]: Bencoded }): P
   });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 export class MediaRelay {
   private readonly logLines: string[] = [];
-  private readonly exited: Promise<void>;
-  private readonly killOnExit = () => this.child.kill('SIGKILL');
+  private readonly watch: WatchedChild;
 
   private constructor(
-    private readonly child: ChildProcess,
+    child: ChildProcess,
     readonly ngPort: number,
     readonly portMin: number,
     readonly portMax: number,
     echoLog: boolean,
   ) {
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-    process.once('exit', this.killOnExit);
-    let rest = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) {
-        this.logLines.push(line);
-        if (echoLog) process.stderr.write(`rtpengine: ${line}\n`);
-      }
-      if (this.logLines.length > 2000) this.logLines.splice(0, this.logLines.length - 2000);
-    });
+    this.watch = watchChild(child);
+    keepLines(child.stderr, this.logLines, 2000, echoLog ? 'rtpengine' : undefined);
   }
 
   /** Starts rtpengine and waits until its ng control answers a ping. */
@@ -147,24 +134,17 @@ export class MediaRelay {
     return relay;
   }
 
-  private async waitReady(): Promise<void> {
-    let gone = false;
-    void this.exited.then(() => (gone = true));
-    const deadline = Date.now() + START_DEADLINE_MS;
-    for (;;) {
-      if (gone) throw new Error(`rtpengine exited during start-up:\n${this.logLines.slice(-20).join('\n')}`);
-      try {
+  private waitReady(): Promise<void> {
+    return waitReady({
+      name: 'rtpengine',
+      exited: this.watch.exited,
+      log: this.logLines,
+      deadlineMs: START_DEADLINE_MS,
+      ready: async () => {
         const pong = await this.ng({ command: 'ping' });
-        if (typeof pong === 'object' && !Array.isArray(pong) && pong.result === 'pong') return;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline)
-        throw new Error(
-          `rtpengine did not answer in ${START_DEADLINE_MS / 1000} s:\n${this.logLines.join('\n')}`,
-        );
-      await sleep(50);
-    }
+        return typeof pong === 'object' && !Array.isArray(pong) && pong.result === 'pong';
+      },
+    });
   }
 
   /** One ng command (`list`, `query`, `statistics`…) and rtpengine's answer. */
@@ -184,13 +164,7 @@ export class MediaRelay {
     return [...this.logLines];
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      this.child.kill('SIGTERM');
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
-      await this.exited;
-      clearTimeout(timer);
-    }
-    process.removeListener('exit', this.killOnExit);
+  stop(): Promise<void> {
+    return this.watch.stop();
   }
 }

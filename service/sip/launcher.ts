@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { config } from '../../src/config';
 import { createCertificate } from './certificate';
 import { ConnectionGate } from './connection-gate';
+import { keepLines, waitReady, watchChild, type WatchedChild } from '../process';
 import { ensureRatesSchema } from '../backend/rates';
 import {
   DEFAULT_SIP_LIMITS,
@@ -83,8 +84,6 @@ export function canConnect(port: number): Promise<boolean> {
   });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 export class SipServer {
   readonly domain: string;
   readonly dir: string;
@@ -102,10 +101,8 @@ export class SipServer {
   private readonly cfgPath: string;
   private readonly echoLog: boolean;
   private readonly gate: ConnectionGate;
-  private child: ChildProcess | null = null;
-  private exited: Promise<void> = Promise.resolve();
+  private child: { process: ChildProcess; watch: WatchedChild } | null = null;
   private readonly logLines: string[] = [];
-  private readonly killOnExit = () => this.killGroup('SIGKILL');
 
   private constructor(
     opts: Required<
@@ -201,7 +198,7 @@ export class SipServer {
 
   /** Kamailio's main process, leader of the group its workers share; undefined while halted. */
   get pid(): number | undefined {
-    return this.child?.pid;
+    return this.child?.process.pid;
   }
 
   /** wss://127.0.0.1:port (or another name of this host). */
@@ -274,61 +271,38 @@ export class SipServer {
       ['-DD', '-E', '-f', this.cfgPath, '-Y', this.dir, '-w', this.dir, '-m', '64', '-M', '8'],
       { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
     );
-    this.child = child;
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-    process.once('exit', this.killOnExit);
-    let rest = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) {
-        this.logLines.push(line);
-        if (this.echoLog) process.stderr.write(`kamailio: ${line}\n`);
-      }
-      if (this.logLines.length > 5000) this.logLines.splice(0, this.logLines.length - 5000);
-    });
-    const deadline = Date.now() + 15_000;
-    let gone = false;
-    void this.exited.then(() => (gone = true));
-    for (;;) {
-      if (gone) throw new Error(`kamailio exited during start-up:\n${this.logLines.slice(-30).join('\n')}`);
+    const watch = watchChild(child, (signal) => killGroup(child, signal));
+    this.child = { process: child, watch };
+    keepLines(child.stderr, this.logLines, 5000, this.echoLog ? 'kamailio' : undefined);
+    await waitReady({
+      name: 'kamailio',
+      exited: watch.exited,
+      log: this.logLines,
+      deadlineMs: 15_000,
       // Kamailio's port is bound before the control socket answers; the gate lets clients in from then on.
-      if (await this.ctlAnswers()) return this.gate.listen();
-      if (Date.now() > deadline)
-        throw new Error(`kamailio did not start in 15 s:\n${this.logLines.slice(-30).join('\n')}`);
-      await sleep(50);
-    }
-  }
-
-  private async ctlAnswers(): Promise<boolean> {
-    try {
-      await run('kamcmd', ['-s', `unix:${this.ctlSocket}`, 'core.uptime'], { timeout: 2000 });
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private killGroup(signal: NodeJS.Signals): void {
-    const pid = this.child?.pid;
-    if (pid === undefined || this.child?.exitCode !== null || this.child.signalCode !== null) return;
-    try {
-      // Kamailio's workers share the group of the main process, which was started detached as its leader.
-      process.kill(-pid, signal);
-    } catch {
-      // already gone
-    }
+      ready: async () => {
+        await run('kamcmd', ['-s', `unix:${this.ctlSocket}`, 'core.uptime'], { timeout: 2000 });
+        return true;
+      },
+    });
+    await this.gate.listen();
   }
 
   private async stopChild(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
     if (!this.child) return;
-    this.killGroup(signal);
-    const timer = setTimeout(() => this.killGroup('SIGKILL'), 5000);
-    await this.exited;
-    clearTimeout(timer);
-    process.removeListener('exit', this.killOnExit);
+    await this.child.watch.stop(signal);
     this.child = null;
+  }
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    // Kamailio's workers share the group of the main process, which was started detached as its leader.
+    process.kill(-pid, signal);
+  } catch {
+    // already gone
   }
 }
 

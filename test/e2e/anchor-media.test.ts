@@ -5,7 +5,14 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Bencoded } from '../../service/media/bencode';
 import type { MediaRelay } from '../../service/media/relay';
 import { launchChromium } from '../support/chromium';
-import { agentConfig, eventCount, openAgentPage, sentRequests, waitForEvent } from '../support/sip-pages';
+import {
+  audioHeard,
+  confirmedCall,
+  openAgentPage,
+  registerAgent,
+  sentRequests,
+  waitForEvent,
+} from '../support/sip-pages';
 import { startStack, type Stack } from '../support/stack';
 
 const A = '263772300001';
@@ -20,8 +27,7 @@ let b: Page;
 
 async function registered(user: string): Promise<Page> {
   const { page } = await openAgentPage(browser, inject('appUrl'));
-  await page.evaluate((cfg) => window.sip.start(cfg), agentConfig(stack.sip, user, password(user)));
-  await waitForEvent(page, { kind: 'registration', state: 'REGISTERED' });
+  await registerAgent(page, stack.sip, user, password(user));
   return page;
 }
 
@@ -58,15 +64,18 @@ async function relayedPackets(callId: string): Promise<number[]> {
   );
 }
 
-const inbound = (p: Page) => p.evaluate(() => window.sip.inbound());
+/** The first SIP message with an audio SDP the page sent (`out`) or received (`in`) that starts with `start`. */
+const sdpFrame = (page: Page, dir: 'in' | 'out', start: string) =>
+  page.evaluate(
+    ([dir, start]) =>
+      window.sip.frames().find((f) => f.dir === dir && f.text.startsWith(start) && /^m=audio/m.test(f.text))
+        ?.text ?? '',
+    [dir, start] as const,
+  );
 
 describe('a call between subscribers with anchored media', () => {
   it('goes through the relay, WebRTC on both legs, and is heard both ways; its end ends the relay’s session', async () => {
-    const fromA = await eventCount(a);
-    const fromB = await eventCount(b);
-    expect(await a.evaluate((to) => window.sip.call(to), B)).toBe(true);
-    await waitForEvent(a, { kind: 'call', state: 'CONFIRMED' }, { from: fromA });
-    await waitForEvent(b, { kind: 'call', state: 'CONFIRMED' }, { from: fromB });
+    const { fromCallee } = await confirmedCall(a, b, B);
 
     // The relay's session list shows the call.
     const [invite = ''] = await sentRequests(a, 'INVITE').then((r) => r.slice(-1));
@@ -75,16 +84,8 @@ describe('a call between subscribers with anchored media', () => {
 
     // Each party was offered or answered the relay, in WebRTC's terms: its own ICE and DTLS, the codecs as
     // they were (no transcoding: Opus stays).
-    const offered = await b.evaluate(
-      () => window.sip.frames().find((f) => f.dir === 'in' && f.text.startsWith('INVITE '))?.text ?? '',
-    );
-    const answered = await a.evaluate(
-      () =>
-        window.sip
-          .frames()
-          .find((f) => f.dir === 'in' && f.text.startsWith('SIP/2.0 200') && /^m=audio/m.test(f.text))
-          ?.text ?? '',
-    );
+    const offered = await sdpFrame(b, 'in', 'INVITE ');
+    const answered = await sdpFrame(a, 'in', 'SIP/2.0 200');
     for (const sdp of [offered, answered]) {
       expect(sdp).toMatch(/^m=audio \d+ UDP\/TLS\/RTP\/SAVPF /m);
       const port = Number(/^m=audio (\d+)/m.exec(sdp)?.[1]);
@@ -96,29 +97,19 @@ describe('a call between subscribers with anchored media', () => {
     }
     // The relay's own ICE credentials on each leg, not the other party's.
     const ufrag = (sdp: string) => /^a=ice-ufrag:(\S+)/m.exec(sdp)?.[1];
-    const answer = await b.evaluate(
-      () =>
-        window.sip
-          .frames()
-          .find((f) => f.dir === 'out' && f.text.startsWith('SIP/2.0 200') && /^m=audio/m.test(f.text))
-          ?.text ?? '',
-    );
+    const answer = await sdpFrame(b, 'out', 'SIP/2.0 200');
     expect(ufrag(answer)).toBeDefined();
     expect(ufrag(offered)).not.toBe(ufrag(invite));
     expect(ufrag(answered)).not.toBe(ufrag(answer));
 
-    for (const p of [a, b]) {
-      await expect.poll(async () => (await inbound(p)).audio, { timeout: 10_000 }).toBeGreaterThan(0);
-      const e0 = (await inbound(p)).audioEnergy;
-      await expect.poll(async () => (await inbound(p)).audioEnergy, { timeout: 10_000 }).toBeGreaterThan(e0);
-    }
+    for (const p of [a, b]) await audioHeard(p);
     // Both parties' media reached the relay.
     const packets = await relayedPackets(callId);
     expect(packets).toHaveLength(2);
     for (const n of packets) expect(n).toBeGreaterThan(0);
 
     await a.evaluate(() => window.sip.hangup());
-    await waitForEvent(b, { kind: 'call', state: 'ENDED' }, { from: fromB });
+    await waitForEvent(b, { kind: 'call', state: 'ENDED' }, { from: fromCallee });
     await expect.poll(() => relay.calls()).toEqual([]);
   });
 });

@@ -11,6 +11,16 @@ import {
   type AppStack,
   startAppStack,
 } from '../support/app-session';
+import {
+  callScreens,
+  closedWith,
+  history,
+  home,
+  inbound,
+  messagesGone,
+  title,
+  top,
+} from '../support/app-calls';
 import { expectAccessible } from '../support/axe';
 import type { DevServer } from '../support/dev-server';
 import type { Stack } from '../support/stack';
@@ -65,11 +75,6 @@ async function signUpOnSplash(phone: string): Promise<AppSession> {
   return { ...session, phone };
 }
 
-const home = (page: Page) => page.locator('[data-route="/home"]');
-/** The call screens on a page's stack. */
-const callScreens = (page: Page) => page.locator('[data-route=""]');
-const top = (page: Page) => page.locator('[aria-hidden="false"][data-route]');
-
 async function registered(page: Page): Promise<void> {
   await home(page).getByText('Status: Registered').waitFor({ timeout: 20_000 });
 }
@@ -104,45 +109,6 @@ async function dial(page: Page, number: string): Promise<void> {
     }
   }
   await pad.getByRole('button', { name: 'Place call' }).click();
-}
-
-async function title(page: Page, text: string): Promise<void> {
-  await top(page).getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
-}
-
-interface Inbound {
-  packets: number;
-  energy: number;
-}
-
-/** Inbound audio of the page's newest call. */
-async function inbound(page: Page): Promise<Inbound> {
-  return page.evaluate(async () => {
-    const calls = window.velumoTest?.calls ?? [];
-    const report = await calls[calls.length - 1]?.getStats();
-    let packets = 0;
-    let energy = 0;
-    report?.forEach(
-      (s: { type: string; kind?: string; packetsReceived?: number; totalAudioEnergy?: number }) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') {
-          packets += s.packetsReceived ?? 0;
-          energy += s.totalAudioEnergy ?? 0;
-        }
-      },
-    );
-    return { packets, energy };
-  });
-}
-
-async function history(page: Page): Promise<{ phone: string; callDuration: string; callType: string }[]> {
-  return page.evaluate(async () => {
-    const items = (await window.velumoTest?.history()) ?? [];
-    return items.map((i) => ({
-      phone: i.phone ?? '',
-      callDuration: i.callDuration ?? '',
-      callType: i.callType ?? '',
-    }));
-  });
 }
 
 describe('a call from A to B', () => {
@@ -232,20 +198,6 @@ describe('a call from A to B', () => {
     await home(a.page).getByRole('button', { name: 'Call', exact: true }).click();
   });
 });
-
-/** Waits for the page's call screen to close with a message, and returns the message. */
-async function closedWith(page: Page): Promise<string> {
-  await expect.poll(() => callScreens(page).count(), { timeout: 20_000 }).toBe(0);
-  const status = page.getByRole('status');
-  await status.waitFor();
-  return (await status.textContent()) ?? '';
-}
-
-async function messagesGone(page: Page): Promise<void> {
-  // A message under the pointer waits for it to leave.
-  await page.mouse.move(0, 0);
-  await page.locator('[data-tone]').waitFor({ state: 'detached', timeout: 15_000 });
-}
 
 describe('a national number', () => {
   it('typed with the leading 0 of the caller’s own country reaches the subscriber', async () => {

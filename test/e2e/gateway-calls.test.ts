@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_NUMBER, type Gateway } from '../../service/gateway/gateway';
 import { dominantFrequency, readWav, rms } from '../../service/gateway/recording';
+import { closedWith, heard, history, home, inbound, messagesGone, title, top } from '../support/app-calls';
 import { newPhone, signIn, startAppStack, type AppSession, type AppStack } from '../support/app-session';
 import type { Stack } from '../support/stack';
 
@@ -35,81 +36,20 @@ afterAll(async () => {
   await running?.stop();
 });
 
-const home = (page: Page) => page.locator('[data-route="/home"]');
-const callScreens = (page: Page) => page.locator('[data-route=""]');
-const top = (page: Page) => page.locator('[aria-hidden="false"][data-route]');
-
 /** Types a number into the dial pad's field and presses the call button. */
 async function dial(page: Page, number: string): Promise<void> {
   await home(page).getByLabel('Number').fill(number);
   await home(page).getByRole('button', { name: 'Place call' }).click();
 }
 
-async function title(page: Page, text: string, timeout = 20_000): Promise<void> {
-  await top(page).getByText(text, { exact: true }).waitFor({ timeout });
-}
-
-async function closedWith(page: Page): Promise<string> {
-  await expect.poll(() => callScreens(page).count(), { timeout: 30_000 }).toBe(0);
-  const status = page.getByRole('status');
-  await status.waitFor();
-  return (await status.textContent()) ?? '';
-}
-
-async function messagesGone(page: Page): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.locator('[data-tone]').waitFor({ state: 'detached', timeout: 15_000 });
-}
-
-interface Inbound {
-  packets: number;
-  energy: number;
-  codec: string;
-}
-
-/** Inbound audio of the page's newest call, and the codec it comes in. */
-async function inbound(page: Page): Promise<Inbound> {
-  return page.evaluate(async () => {
-    const calls = window.velumoTest?.calls ?? [];
-    const report = await calls[calls.length - 1]?.getStats();
-    const out = { packets: 0, energy: 0, codec: '' };
-    const codecs = new Map<string, string>();
-    const streams: { codecId?: string }[] = [];
-    report?.forEach(
-      (s: {
-        type: string;
-        id: string;
-        kind?: string;
-        mimeType?: string;
-        codecId?: string;
-        packetsReceived?: number;
-        totalAudioEnergy?: number;
-      }) => {
-        if (s.type === 'codec') codecs.set(s.id, s.mimeType ?? '');
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') {
-          out.packets += s.packetsReceived ?? 0;
-          out.energy += s.totalAudioEnergy ?? 0;
-          streams.push(s);
-        }
-      },
-    );
-    out.codec = codecs.get(streams[0]?.codecId ?? '') ?? '';
-    return out;
-  });
-}
-
-async function history(page: Page): Promise<{ phone: string; callDuration: string; callType: string }[]> {
-  return page.evaluate(async () => {
-    const items = (await window.velumoTest?.history()) ?? [];
-    return items.map((i) => ({
-      phone: i.phone ?? '',
-      callDuration: i.callDuration ?? '',
-      callType: i.callType ?? '',
-    }));
-  });
-}
-
 const newestCall = () => gateway.calls().at(-1);
+
+/** The line heard the app: Chromium's fake microphone beeps at 400 Hz. */
+function lineHeardTheApp(): void {
+  const recording = readWav(gateway.recordings().at(-1) ?? '');
+  expect(recording.samples.length / recording.sampleRate).toBeGreaterThan(2);
+  expect(Math.abs((dominantFrequency(recording) ?? 0) - 400)).toBeLessThan(10);
+}
 
 describe('a call to an ordinary number', () => {
   it('connects, carries the announcement in G.711 and the app’s voice to the line, tones, and is charged', async () => {
@@ -121,9 +61,7 @@ describe('a call to an ordinary number', () => {
     expect(newestCall()).toMatchObject({ dialled: NUMBER, outcome: 'answer', state: 'answered' });
 
     // The announcement is heard: packets come, with sound in them, in the gateway's codec.
-    await expect.poll(async () => (await inbound(a.page)).packets, { timeout: 10_000 }).toBeGreaterThan(0);
-    const e0 = (await inbound(a.page)).energy;
-    await expect.poll(async () => (await inbound(a.page)).energy, { timeout: 10_000 }).toBeGreaterThan(e0);
+    await heard(a.page);
     expect((await inbound(a.page)).codec).toMatch(/^audio\/PCM[AU]$/);
 
     // Tones from the in-call pad reach the line (SIP INFO, relayed as the app sends it).
@@ -137,10 +75,7 @@ describe('a call to an ordinary number', () => {
     await closedWith(a.page);
     await expect.poll(() => newestCall()?.state).toBe('closed');
 
-    // The line heard the app: Chromium's fake microphone beeps at 400 Hz.
-    const heard = readWav(gateway.recordings().at(-1) ?? '');
-    expect(heard.samples.length / heard.sampleRate).toBeGreaterThan(2);
-    expect(Math.abs((dominantFrequency(heard) ?? 0) - 400)).toBeLessThan(10);
+    lineHeardTheApp();
 
     await expect.poll(async () => (await history(a.page)).length).toBe(1);
     const [record] = await history(a.page);
@@ -214,18 +149,14 @@ describe('a call from an ordinary phone', () => {
     const records = (await history(a.page)).length;
     const callId = await answered();
 
-    await expect.poll(async () => (await inbound(a.page)).packets, { timeout: 10_000 }).toBeGreaterThan(0);
-    const e0 = (await inbound(a.page)).energy;
-    await expect.poll(async () => (await inbound(a.page)).energy, { timeout: 10_000 }).toBeGreaterThan(e0);
+    await heard(a.page);
     expect((await inbound(a.page)).codec).toMatch(/^audio\/PCM[AU]$/);
 
     await a.page.waitForTimeout(3000);
     await top(a.page).getByRole('button', { name: 'hangup' }).click();
     await closedWith(a.page);
     await expect.poll(() => newestCall()?.state).toBe('closed');
-    const heard = readWav(gateway.recordings().at(-1) ?? '');
-    expect(heard.samples.length / heard.sampleRate).toBeGreaterThan(2);
-    expect(Math.abs((dominantFrequency(heard) ?? 0) - 400)).toBeLessThan(10);
+    lineHeardTheApp();
 
     await expect.poll(async () => (await history(a.page)).length).toBe(records + 1);
     const record = (await history(a.page)).at(-1);
@@ -275,8 +206,8 @@ async function iceUfrag(page: Page): Promise<string> {
 
 /** The loudness of the last second the line heard. */
 function lastSecondHeard(): number {
-  const heard = readWav(gateway.recordings().at(-1) ?? '');
-  return rms(heard.samples.subarray(Math.max(0, heard.samples.length - heard.sampleRate)));
+  const recording = readWav(gateway.recordings().at(-1) ?? '');
+  return rms(recording.samples.subarray(Math.max(0, recording.samples.length - recording.sampleRate)));
 }
 
 describe('media through the relay', () => {
@@ -288,17 +219,14 @@ describe('media through the relay', () => {
       await home(o.page).getByText('Status: Registered').waitFor({ timeout: 20_000 });
       await dial(o.page, NUMBER);
       await title(o.page, '[OUTGOING] Confirmed');
-      await expect.poll(async () => (await inbound(o.page)).packets, { timeout: 10_000 }).toBeGreaterThan(0);
-      const e0 = (await inbound(o.page)).energy;
-      await expect.poll(async () => (await inbound(o.page)).energy, { timeout: 10_000 }).toBeGreaterThan(e0);
+      await heard(o.page);
       // The line speaks G.711 only: Opus here means the relay transcoded.
       expect((await inbound(o.page)).codec).toBe('audio/opus');
       await o.page.waitForTimeout(3000);
       await top(o.page).getByRole('button', { name: 'hangup' }).click();
       await closedWith(o.page);
       await expect.poll(() => newestCall()?.state).toBe('closed');
-      const heard = readWav(gateway.recordings().at(-1) ?? '');
-      expect(Math.abs((dominantFrequency(heard) ?? 0) - 400)).toBeLessThan(10);
+      lineHeardTheApp();
     } finally {
       await o.context.close();
     }

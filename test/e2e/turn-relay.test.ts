@@ -5,7 +5,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/chromium';
 import { startDevServer, type DevServer } from '../support/dev-server';
-import { agentConfig, eventCount, openAgentPage, waitForEvent, type AgentPage } from '../support/sip-pages';
+import {
+  audioHeard,
+  confirmedCall,
+  openAgentPage,
+  registerAgent,
+  waitForEvent,
+  type AgentPage,
+} from '../support/sip-pages';
 import { startStack, type Stack } from '../support/stack';
 import { startTurnServer, type TurnServer } from '../support/turn-server';
 
@@ -48,8 +55,7 @@ async function registered(user: string): Promise<Page> {
   await p.page.addInitScript(relayOnly);
   await p.page.reload();
   await p.page.waitForFunction(() => window.sip !== undefined, null, { timeout: 60_000 });
-  await p.page.evaluate((cfg) => window.sip.start(cfg), agentConfig(stack.sip, user, password(user)));
-  await waitForEvent(p.page, { kind: 'registration', state: 'REGISTERED' });
+  await registerAgent(p.page, stack.sip, user, password(user));
   return p.page;
 }
 
@@ -79,9 +85,10 @@ interface SelectedPair {
   local: string;
   remote: string;
   localPort: number;
+  remotePort: number;
 }
 
-/** The candidate types and local port of the pair the newest call's transport selected. */
+/** The candidate types and ports of the pair the newest call's transport selected. */
 async function selectedPair(page: Page): Promise<SelectedPair | null> {
   return page.evaluate(async () => {
     const report = await window.turnTest?.pcs.at(-1)?.getStats();
@@ -107,33 +114,30 @@ async function selectedPair(page: Page): Promise<SelectedPair | null> {
       local: local.candidateType ?? '',
       remote: remote.candidateType ?? '',
       localPort: local.port ?? 0,
+      remotePort: remote.port ?? 0,
     };
   });
 }
 
-const inbound = (p: Page) => p.evaluate(() => window.sip.inbound());
-
 describe('a call with TURN and relay-only ICE', () => {
   it('uses the TURN server of the build’s settings, selects a relay pair, and is heard both ways', async () => {
-    const fromA = await eventCount(a);
-    const fromB = await eventCount(b);
-    expect(await a.evaluate((to) => window.sip.call(to), B)).toBe(true);
-    await waitForEvent(a, { kind: 'call', state: 'CONFIRMED' }, { from: fromA });
-    await waitForEvent(b, { kind: 'call', state: 'CONFIRMED' }, { from: fromB });
+    const { fromCallee } = await confirmedCall(a, b, B);
 
     for (const p of [a, b]) {
       expect(await p.evaluate(() => window.turnTest?.iceServers)).toContain(turn.url);
-      await expect.poll(async () => (await inbound(p)).audio, { timeout: 15_000 }).toBeGreaterThan(0);
-      const e0 = (await inbound(p)).audioEnergy;
-      await expect.poll(async () => (await inbound(p)).audioEnergy, { timeout: 10_000 }).toBeGreaterThan(e0);
+      await audioHeard(p, 15_000);
       const pair = await selectedPair(p);
-      expect(pair).toMatchObject({ local: 'relay', remote: 'relay' });
-      expect(pair?.localPort).toBeGreaterThanOrEqual(turn.portMin);
-      expect(pair?.localPort).toBeLessThanOrEqual(turn.portMax);
+      // The far end's relayed address is known as prflx when its first check comes before its answer does.
+      expect(pair?.local).toBe('relay');
+      expect(['relay', 'prflx']).toContain(pair?.remote);
+      for (const port of [pair?.localPort, pair?.remotePort]) {
+        expect(port).toBeGreaterThanOrEqual(turn.portMin);
+        expect(port).toBeLessThanOrEqual(turn.portMax);
+      }
     }
 
     await a.evaluate(() => window.sip.hangup());
-    await waitForEvent(b, { kind: 'call', state: 'ENDED' }, { from: fromB });
+    await waitForEvent(b, { kind: 'call', state: 'ENDED' }, { from: fromCallee });
     for (const p of pages) expect(p.console.join('\n')).not.toContain(turn.credential);
   });
 });

@@ -28,6 +28,18 @@ const CONNECTING = 'show(CONNECTING,c1,+1555,CALL_STYLE,silent)';
 // Before every group's own beforeAll, which runs its table in one JVM.
 beforeAll(compileCallsCore);
 
+/** A case per row: its scenario gives its calls; the group's scenarios run in one JVM. */
+function scenarioTable(cases: readonly (readonly [name: string, scenario: string, calls: string[]])[]): void {
+  let results: string[][] = [];
+  beforeAll(() => {
+    results = scenarios(cases.map(([, s]) => s));
+  });
+
+  it.each(cases.map(([name, , calls], i) => [name, i, calls] as const))('%s', (_name, i, calls) => {
+    expect(results[i]).toEqual(calls);
+  });
+}
+
 describe('CallsCore reading pushes', () => {
   const forwarded = (sentAt: string) => `push(call,c1,+1555,${sentAt},4)`;
   const ignored = (why: string) => `log(push ignored: ${why})`;
@@ -366,14 +378,7 @@ describe('CallsCore with an incoming call', () => {
     ],
   ];
 
-  let results: string[][] = [];
-  beforeAll(() => {
-    results = scenarios(CASES.map(([, s]) => s));
-  });
-
-  it.each(CASES.map(([name, , calls], i) => [name, i, calls] as const))('%s', (_name, i, calls) => {
-    expect(results[i]).toEqual(calls);
-  });
+  scenarioTable(CASES);
 });
 
 describe("CallsCore with the page's calls", () => {
@@ -498,14 +503,7 @@ describe("CallsCore with the page's calls", () => {
     ],
   ];
 
-  let results: string[][] = [];
-  beforeAll(() => {
-    results = scenarios(CASES.map(([, s]) => s));
-  });
-
-  it.each(CASES.map(([name, , calls], i) => [name, i, calls] as const))('%s', (_name, i, calls) => {
-    expect(results[i]).toEqual(calls);
-  });
+  scenarioTable(CASES);
 });
 
 describe('CallPolicy table', () => {

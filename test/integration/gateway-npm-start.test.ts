@@ -1,11 +1,10 @@
 // `npm start` runs the media relay and the test line with the rest, says so, and stops them on Ctrl-C; a
 // missing program of theirs stops it with the Debian package to install.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { npmStart } from '../support/npm-start';
+import { npmStart, spawnNpmStart } from '../support/npm-start';
 
 let dataDir: string;
 
@@ -96,27 +95,7 @@ describe('npm start', () => {
         symlinkSync(join(folder, name), join(bin, name));
       }
     }
-    const child = spawn(
-      'npm',
-      [
-        'start',
-        '--',
-        '--port',
-        '0',
-        '--grpc-port',
-        '0',
-        '--web-port',
-        '0',
-        '--sip-port',
-        '0',
-        '--data',
-        dataDir,
-      ],
-      {
-        env: { ...process.env, PATH: bin, VELUMO_VITE_CACHE: join(dataDir, '.vite') },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawnNpmStart(dataDir, { env: { PATH: bin } });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
     child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Gateway } from '../../service/gateway/gateway';
 import type { MediaRelay } from '../../service/media/relay';
-import { header, headers, SipClient, type Dialog, type SipMessage } from '../support/sip-wire';
+import { header, SipClient, type Dialog, type SipMessage } from '../support/sip-wire';
 import { startStack, type Stack } from '../support/stack';
 
 const CALLER = '+263773000001';
@@ -56,9 +56,6 @@ function offer(opusOnly = false): string {
   ].join('\r\n');
 }
 
-const tagOf = (value: string | undefined) => value?.match(/;tag=([^;>\s]+)/)?.[1] ?? '';
-const uriOf = (value: string) => value.match(/<([^>]+)>/)?.[1] ?? value;
-
 async function invite(
   number: string,
   extra: string[] = [],
@@ -77,37 +74,8 @@ async function invite(
 }
 
 /** The dialog a 200 opened, ACKed. */
-function confirm(res: SipMessage, number: string, callId: string, fromTag: string): Dialog {
-  const d: Dialog = {
-    callId,
-    localTag: fromTag,
-    remoteTag: tagOf(header(res, 'To')),
-    localUri: client.aor,
-    remoteUri: `sip:${number}@${stack.domain}`,
-    remoteTarget: uriOf(header(res, 'Contact') ?? ''),
-    routes: headers(res, 'Record-Route')
-      .flatMap((v) => v.split(','))
-      .map((v) => v.trim())
-      .reverse(),
-    cseq: Number((header(res, 'CSeq') ?? '1').split(' ')[0]),
-  };
-  client.sendRaw(
-    [
-      `ACK ${d.remoteTarget} SIP/2.0`,
-      `Via: SIP/2.0/WSS ${client.contactUser}.invalid;branch=z9hG4bK${randomBytes(6).toString('hex')};rport`,
-      'Max-Forwards: 70',
-      ...d.routes.map((r) => `Route: ${r}`),
-      `From: <${d.localUri}>;tag=${d.localTag}`,
-      `To: <${d.remoteUri}>;tag=${d.remoteTag}`,
-      `Call-ID: ${d.callId}`,
-      `CSeq: ${d.cseq} ACK`,
-      'Content-Length: 0',
-      '',
-      '',
-    ].join('\r\n'),
-  );
-  return d;
-}
+const confirm = (res: SipMessage, number: string, callId: string, fromTag: string): Dialog =>
+  client.confirm(res, callId, fromTag, `sip:${number}@${stack.domain}`);
 
 const gatewayCall = (callId: string) => gateway.calls().find((c) => c.callId === callId);
 

@@ -1,6 +1,7 @@
 // Runs `npm start` as a person does, on free ports and a given data folder, and reads what it prints.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 export interface NpmStart {
   appUrl: string;
@@ -17,8 +18,15 @@ export interface NpmStart {
   group: number;
 }
 
-export async function npmStart(dataDir: string, timeoutMs = 60_000): Promise<NpmStart> {
-  const child: ChildProcess = spawn(
+/**
+ * Spawns `npm start` on free ports and `dataDir`, with a Vite cache of its own there; `env` adds to this
+ * process's environment.
+ */
+export function spawnNpmStart(
+  dataDir: string,
+  opts: { env?: NodeJS.ProcessEnv; detached?: boolean } = {},
+): ChildProcessByStdio<null, Readable, Readable> {
+  return spawn(
     'npm',
     [
       'start',
@@ -36,11 +44,15 @@ export async function npmStart(dataDir: string, timeoutMs = 60_000): Promise<Npm
     ],
     {
       // A Vite cache of its own: other dev servers run beside it.
-      env: { ...process.env, VELUMO_VITE_CACHE: join(dataDir, '.vite') },
+      env: { ...process.env, VELUMO_VITE_CACHE: join(dataDir, '.vite'), ...opts.env },
       stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
+      detached: opts.detached ?? false,
     },
   );
+}
+
+export async function npmStart(dataDir: string, timeoutMs = 60_000): Promise<NpmStart> {
+  const child = spawnNpmStart(dataDir, { detached: true });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const groupAlive = (): boolean => {
     try {
@@ -69,8 +81,8 @@ export async function npmStart(dataDir: string, timeoutMs = 60_000): Promise<Npm
         }
       }
     };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
     void exited.then((code) => reject(new Error(`npm start exited (${code}):\n${lines.join('\n')}`)));
   });
   return {

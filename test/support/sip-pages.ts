@@ -82,6 +82,42 @@ export async function waitForEvent(
   return (await handle.jsonValue()) as PageEvent;
 }
 
+/** Starts the page's agent on an account of the server and waits until it has registered. */
+export async function registerAgent(
+  page: Page,
+  server: SipServer,
+  user: string,
+  password: string,
+): Promise<void> {
+  await page.evaluate((cfg) => window.sip.start(cfg), agentConfig(server, user, password));
+  await waitForEvent(page, { kind: 'registration', state: 'REGISTERED' });
+}
+
+/**
+ * `caller` calls `to`, whose agent (on `callee`) answers it; resolves once both have the call confirmed, with
+ * each page's event count from before the call.
+ */
+export async function confirmedCall(
+  caller: Page,
+  callee: Page,
+  to: string,
+): Promise<{ fromCaller: number; fromCallee: number }> {
+  const fromCaller = await eventCount(caller);
+  const fromCallee = await eventCount(callee);
+  expect(await caller.evaluate((user) => window.sip.call(user), to)).toBe(true);
+  await waitForEvent(caller, { kind: 'call', state: 'CONFIRMED' }, { from: fromCaller });
+  await waitForEvent(callee, { kind: 'call', state: 'CONFIRMED' }, { from: fromCallee });
+  return { fromCaller, fromCallee };
+}
+
+/** Waits until audio comes in on the page's calls, with sound in it. */
+export async function audioHeard(page: Page, timeout = 10_000): Promise<void> {
+  const inbound = () => page.evaluate(() => window.sip.inbound());
+  await expect.poll(async () => (await inbound()).audio, { timeout }).toBeGreaterThan(0);
+  const e0 = (await inbound()).audioEnergy;
+  await expect.poll(async () => (await inbound()).audioEnergy, { timeout }).toBeGreaterThan(e0);
+}
+
 /**
  * Takes `callId` off hold. JsSIP refuses a re-offer while the hold's re-INVITE is still open, so the unhold
  * is asked for until the page reports it (from event index `from` on).

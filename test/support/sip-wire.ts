@@ -295,12 +295,17 @@ export class SipClient {
       body: sdp(),
     });
     if (response.status !== 200) return { response, dialog: null };
+    return { response, dialog: this.confirm(response, callId, fromTag, ruri) };
+  }
+
+  /** The dialog a 200 to an INVITE of this client's (to `remoteUri`) opened, ACKed. */
+  confirm(response: SipMessage, callId: string, fromTag: string, remoteUri: string): Dialog {
     const dialog: Dialog = {
       callId,
       localTag: fromTag,
       remoteTag: tagOf(header(response, 'To')),
       localUri: this.aor,
-      remoteUri: ruri,
+      remoteUri,
       remoteTarget: uriOf(header(response, 'Contact') ?? ''),
       routes: headers(response, 'Record-Route')
         .flatMap((v) => v.split(','))
@@ -309,7 +314,7 @@ export class SipClient {
       cseq: Number((header(response, 'CSeq') ?? '1').split(' ')[0]),
     };
     this.sendInDialog(dialog, 'ACK', dialog.cseq);
-    return { response, dialog };
+    return dialog;
   }
 
   /** An in-dialog request; resolves with its final response, answering a digest challenge once. */
