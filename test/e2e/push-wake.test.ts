@@ -201,6 +201,10 @@ describe('a closed app reached through a push', () => {
     expect(socketsOfB.length).toBe(ringingOn);
     await accessibleAtBothWidths(bPage);
     await accessibleAtBothWidths(a.page);
+    // A second of talk at least, so that the record shows an answered call's length.
+    await top(bPage)
+      .getByText(/^00:0[1-9]$/)
+      .waitFor({ timeout: 10_000 });
 
     await top(bPage).getByRole('button', { name: 'hangup' }).click();
     for (const page of [a.page, bPage]) await expect.poll(() => callScreens(page).count()).toBe(0);
