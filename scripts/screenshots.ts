@@ -24,7 +24,8 @@ const SIZES = [
 ] as const;
 
 mkdirSync('screenshots', { recursive: true });
-const stack = await startStack();
+// Every screen signs a number up from this one address: more codes than a stranger may ask for in an hour.
+const stack = await startStack({ limits: { codesPerHourPerSource: 1000 } });
 const app = await startDevServer('node_modules/.vite-screenshots', {
   VITE_WS_URI: stack.wsUri,
   VITE_BACKEND_WEB_URL: stack.webUrl,

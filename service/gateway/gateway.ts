@@ -187,6 +187,11 @@ export class Gateway {
     this.serverPort = port;
   }
 
+  /** The SIP server's UDP port the line calls through, null before it has started. */
+  get server(): number | null {
+    return this.serverPort;
+  }
+
   /**
    * Calls `number` (a subscriber's) through the SIP server from the line's own number, and resolves with the
    * call once baresip reports it; the call then goes on as the subscriber answers.

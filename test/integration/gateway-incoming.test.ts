@@ -1,6 +1,7 @@
 // Calls from the telephone network: the gateway stand-in dials a subscriber through the local SIP server,
 // which hands the call on as WebRTC (the relay's reverse offer) with the line's number as the caller, and
 // records it at no charge. A bare SIP client stands in for the app.
+import { createSocket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_NUMBER, type Gateway } from '../../service/gateway/gateway';
 import type { MediaRelay } from '../../service/media/relay';
@@ -98,6 +99,34 @@ describe('a call from the telephone network', () => {
     const cancel = await client.nextRequest('CANCEL');
     expect(header(cancel, 'Call-ID')).toBe(call.callId);
     await expect.poll(() => gatewayCall(call.callId)?.state).toBe('closed');
+  });
+
+  it('from anywhere but the line itself, on the same loopback UDP port, is refused and rings nobody', async () => {
+    const socket = createSocket('udp4');
+    const answered = new Promise<string>((resolve) => socket.once('message', (m) => resolve(m.toString())));
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    const { port } = socket.address();
+    const callId = `forged-${Date.now()}`;
+    const invite = [
+      `INVITE sip:${CALLEE}@127.0.0.1:${gateway.server ?? 0} SIP/2.0`,
+      `Via: SIP/2.0/UDP 127.0.0.1:${port};branch=z9hG4bK${callId}`,
+      'Max-Forwards: 70',
+      `From: <sip:${GATEWAY_NUMBER}@127.0.0.1>;tag=forged`,
+      `To: <sip:${CALLEE}@127.0.0.1>`,
+      `Call-ID: ${callId}`,
+      'CSeq: 1 INVITE',
+      `Contact: <sip:${GATEWAY_NUMBER}@127.0.0.1:${port}>`,
+      'Content-Length: 0',
+      '',
+      '',
+    ].join('\r\n');
+    try {
+      socket.send(invite, gateway.server ?? 0, '127.0.0.1');
+      expect(await answered).toMatch(/^SIP\/2\.0 403 /);
+      await expect(client.nextRequest('INVITE', 1_000)).rejects.toThrow();
+    } finally {
+      socket.close();
+    }
   });
 
   it.each([
