@@ -177,8 +177,8 @@ async function main(): Promise<void> {
     subscribers: kamailioSubscribers,
   });
   try {
-    backend.users.verification(PHONE);
-    const created = backend.users.create({
+    await backend.users.verification(PHONE);
+    const created = await backend.users.create({
       username: PHONE,
       domain: config.sipDomain,
       password: PASSWORD,

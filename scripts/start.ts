@@ -302,7 +302,7 @@ try {
 }
 
 // PINs are kept only as hashes, so each start makes and shows new ones; earlier ones still work.
-const pins = service.backend.payments.addVouchers(3, 10 * 60_000);
+const pins = await service.backend.payments.addVouchers(3, 10 * 60_000);
 say(`Backend: gRPC ${service.backend.grpcUrl}, gRPC-web ${service.backend.webUrl}`);
 say(`SIP server: ${service.sip.wsUrl()} (domain ${domain}), forwarded at ${process.env.VITE_WS_URI}`);
 say(`SIP control socket: kamcmd -s unix:${service.sip.ctlSocket} ul.dump (bindings), dlg.list (calls)`);

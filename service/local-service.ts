@@ -149,7 +149,7 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
     throw e;
   }
   const pushGateway = push;
-  const charges = new CallCharges(backend.db, callRecordsDir);
+  const charges = new CallCharges(backend.db.sql, callRecordsDir);
   charges.start();
   return {
     backend,
@@ -167,8 +167,9 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
         stopped?.('gateway');
       }
       // The calls that ended before Kamailio stopped are charged before the database closes.
-      charges.apply();
       charges.stop();
+      await charges.settled();
+      await charges.apply();
       await backend.stop();
       stopped?.('backend');
     },

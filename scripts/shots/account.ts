@@ -60,7 +60,7 @@ export const shots: Shot[] = [
   {
     name: 'voucher_success',
     prepare: async (ctx) => {
-      const [pin = ''] = ctx.stack.backend.payments.addVouchers(1, 10 * 60_000);
+      const [pin = ''] = await ctx.stack.backend.payments.addVouchers(1, 10 * 60_000);
       const page = await redeemed(ctx, pin, 'Recharge successful!');
       await page.locator('[data-route="/home"][aria-hidden="false"]').waitFor();
       await page.getByTestId('home-balance').filter({ hasText: '15 min' }).waitFor();

@@ -5,26 +5,16 @@
 // BYE), so the balance a phone fetches when its call ends is already the lowered one; a pass at an interval
 // too catches whatever a missed change would leave (a folder made again, a file system without change events).
 // A call to an ordinary number carries the rate it was made at (rates.ts): its duration is charged at it. A call
-// from one carries rate 0: it is recorded under the caller's number and charged to nobody.
+// from one carries rate 0: it is recorded under the caller's number and charged to nobody. In a cluster the SIP
+// servers write the records into a table of the shared database instead (TableCallCharges), which every backend
+// charges from, each record once.
 import { closeSync, openSync, readdirSync, readSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { basename, join } from 'node:path';
 import { log } from '../../src/utils/log';
 import { CALL_RECORDS_TABLE } from '../sip/kamailio-cfg';
-import type { Db } from './db';
+import type { Sql } from '../store/sql';
 import { DEFAULT_RATE_MS, MAX_RATE } from './rates';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS charged_call_records (
-  call TEXT PRIMARY KEY,
-  username TEXT NOT NULL,
-  millis INTEGER NOT NULL,
-  charged_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS call_record_files (
-  name TEXT PRIMARY KEY,
-  offset INTEGER NOT NULL
-);
-`;
 /** The first bytes of a file as read, hex: a file made again under the same name starts otherwise. */
 const HEAD_BYTES = 64;
 
@@ -56,7 +46,18 @@ export function parseCallRecord(line: string): CallRecord | null {
     }
   });
   if (fields.length !== 6 && fields.length !== 7) return null;
-  const [, , duration, caller = '', callee = '', call = '', rate = ''] = fields;
+  const [, , duration = '', caller = '', callee = '', call = '', rate = ''] = fields;
+  return callRecord(duration, caller, callee, call, rate);
+}
+
+/** A record from its fields as Kamailio wrote them; null for one that cannot be a call's. */
+export function callRecord(
+  duration: string,
+  caller: string,
+  callee: string,
+  call: string,
+  rate: string,
+): CallRecord | null {
   const seconds = Number(duration);
   if (!Number.isFinite(seconds) || seconds < 0 || caller === '') return null;
   const rateMs = rate === '' ? DEFAULT_RATE_MS : Number(rate);
@@ -65,28 +66,100 @@ export function parseCallRecord(line: string): CallRecord | null {
   return { caller, callee, duration: seconds, call, rateMs };
 }
 
-export class CallCharges {
+/** Charges one record within `tx`, unless its call was charged before; true when it was charged now. */
+async function charge(tx: Sql, r: CallRecord, key: string, now: number): Promise<boolean> {
+  const millis = Math.round(r.duration * r.rateMs);
+  const fresh = await tx.run(
+    'INSERT INTO charged_call_records (call, username, millis, charged_at) VALUES (?, ?, ?, ?) ON CONFLICT (call) DO NOTHING',
+    [key, r.caller, millis, now],
+  );
+  if (fresh === 0) return false;
+  await tx.run(
+    'UPDATE talk_time SET millis = CASE WHEN millis > ? THEN millis - ? ELSE 0 END WHERE username = ?',
+    [millis, millis, r.caller],
+  );
+  return true;
+}
+
+export interface CallCharging {
+  /** Charges every call recorded since the last pass; resolves to how many it charged. */
+  apply(): Promise<number>;
+  /** Charges now, then as records come, until `stop`. */
+  start(intervalMs?: number): void;
+  stop(): void;
+}
+
+/** Passes one at a time: a pass asked for while one runs follows it. */
+abstract class Passes implements CallCharging {
   private timer: NodeJS.Timeout | null = null;
-  private watcher: FSWatcher | null = null;
+  private running: Promise<number> | null = null;
+  private again = false;
+  protected active = false;
+
+  abstract apply(): Promise<number>;
+
+  start(intervalMs = 500): void {
+    this.active = true;
+    this.started();
+    this.pass();
+    this.timer = setInterval(() => this.pass(), intervalMs);
+  }
+
+  stop(): void {
+    this.active = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.stopped();
+  }
+
+  /** Waits for the pass under way, if any. */
+  async settled(): Promise<void> {
+    while (this.running) await this.running.catch(() => 0);
+  }
+
+  protected started(): void {}
+  protected stopped(): void {}
+  protected beforePass(): void {}
+
+  protected pass(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.beforePass();
+    this.running = this.apply();
+    this.running
+      .catch((e: unknown) => {
+        log('backend: charging calls failed: ', e);
+        return 0;
+      })
+      .finally(() => {
+        this.running = null;
+        if (this.again && this.active) {
+          this.again = false;
+          this.pass();
+        }
+      });
+  }
+}
+
+/** The records in Kamailio's files on this machine (a single SIP server beside its backend). */
+export class CallCharges extends Passes {
   /** Device and inode of the folder `watcher` watches: a folder made again under the same name is another. */
   private watched = '';
+  private watcher: FSWatcher | null = null;
   private pending: NodeJS.Immediate | null = null;
   private watchFailed = false;
-  private running = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly callRecordsDir: string,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(SCHEMA);
-    const columns = db.prepare('PRAGMA table_info(call_record_files)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'head'))
-      db.exec("ALTER TABLE call_record_files ADD COLUMN head TEXT NOT NULL DEFAULT ''");
+    super();
   }
 
-  /** Charges every call recorded since the last pass; returns how many it charged. */
-  apply(): number {
+  async apply(): Promise<number> {
     let names: string[];
     try {
       names = readdirSync(this.callRecordsDir).filter((n) => FILE_NAME.test(n));
@@ -94,14 +167,16 @@ export class CallCharges {
       return 0;
     }
     let charged = 0;
-    for (const name of names.sort()) charged += this.applyFile(name);
+    for (const name of names.sort()) charged += await this.applyFile(name);
     return charged;
   }
 
-  private applyFile(name: string): number {
+  private async applyFile(name: string): Promise<number> {
     const path = join(this.callRecordsDir, name);
-    const stored = this.db.prepare('SELECT offset, head FROM call_record_files WHERE name = ?').get(name) as
-      { offset: number; head: string } | undefined;
+    const stored = await this.sql.get<{ offset: number; head: string }>(
+      'SELECT offset, head FROM call_record_files WHERE name = ?',
+      [name],
+    );
     const chunk = Buffer.alloc(MAX_READ);
     const fd = openSync(path, 'r');
     let read: number;
@@ -122,15 +197,11 @@ export class CallCharges {
     if (end < 0) {
       if (read < MAX_READ) return 0; // the last line is still being written
       log('backend: ', `a call record longer than ${MAX_READ} bytes in ${name} skipped`);
-      this.saveOffset(name, offset + read, head);
+      await this.saveOffset(this.sql, name, offset + read, head);
       return 0;
     }
-    const charge = this.db.prepare('UPDATE talk_time SET millis = max(0, millis - ?) WHERE username = ?');
-    const mark = this.db.prepare(
-      'INSERT OR IGNORE INTO charged_call_records (call, username, millis, charged_at) VALUES (?, ?, ?, ?)',
-    );
-    let charged = 0;
-    this.db.transaction(() => {
+    return this.sql.transaction(async (tx) => {
+      let charged = 0;
       let lineStart = offset;
       for (const line of chunk.subarray(0, end).toString('utf8').split('\n')) {
         const at = lineStart;
@@ -141,50 +212,34 @@ export class CallCharges {
           log('backend: ', `unreadable call record in ${name} at ${at}`);
           continue;
         }
-        const millis = Math.round(r.duration * r.rateMs);
-        if (mark.run(r.call || `${name}:${at}`, r.caller, millis, this.now()).changes === 0) continue;
-        charge.run(millis, r.caller);
-        charged++;
+        if (await charge(tx, r, r.call || `${name}:${at}`, this.now())) charged++;
       }
-      this.saveOffset(name, offset + end + 1, head);
-    })();
-    return charged;
+      await this.saveOffset(tx, name, offset + end + 1, head);
+      return charged;
+    });
   }
 
-  private saveOffset(name: string, offset: number, head: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO call_record_files (name, offset, head) VALUES (?, ?, ?)
-         ON CONFLICT (name) DO UPDATE SET offset = excluded.offset, head = excluded.head`,
-      )
-      .run(name, offset, head);
+  private async saveOffset(tx: Sql, name: string, offset: number, head: string): Promise<void> {
+    await tx.run(
+      `INSERT INTO call_record_files (name, offset, head) VALUES (?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET offset = excluded.offset, head = excluded.head`,
+      [name, offset, head],
+    );
   }
 
-  /** Charges now, then at once whenever the folder changes, and every `intervalMs` whatever happens. */
-  start(intervalMs = 500): void {
-    this.running = true;
-    // Watched first: a record written before the watch begins is read by the pass that follows it.
+  // Watched first: a record written before the watch begins is read by the pass that follows it.
+  protected override started(): void {
     this.watch();
-    this.apply();
-    this.timer = setInterval(() => this.pass(), intervalMs);
   }
 
-  stop(): void {
-    this.running = false;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+  protected override stopped(): void {
     if (this.pending) clearImmediate(this.pending);
     this.pending = null;
     this.unwatch();
   }
 
-  private pass(): void {
+  protected override beforePass(): void {
     this.watch();
-    try {
-      this.apply();
-    } catch (e) {
-      log('backend: charging calls failed: ', e);
-    }
   }
 
   /**
@@ -230,10 +285,92 @@ export class CallCharges {
 
   /** One pass for the changes of this turn of the event loop, however many files they touched. */
   private passSoon(): void {
-    if (this.pending || !this.running) return;
+    if (this.pending || !this.active) return;
     this.pending = setImmediate(() => {
       this.pending = null;
       this.pass();
     });
+  }
+}
+
+/** Records charged in one transaction at most: a backlog is worked off in several. */
+const TABLE_BATCH = 500;
+/** The channel a new call record is told on (the table's trigger, db.ts). */
+export const CALL_RECORDS_CHANNEL = 'call_records';
+
+/**
+ * The records the SIP servers of a cluster write into the shared `acc_cdrs` table. Each pass takes the
+ * uncharged rows (locked, skipping rows another backend is charging) and marks them charged in the same
+ * transaction as their charges. A pass runs at once when a record is told on the channel, and at an interval.
+ */
+export class TableCallCharges extends Passes {
+  private listener: Promise<(() => void) | null> | null = null;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly listen: (channel: string, heard: () => void, lost: () => void) => Promise<() => void>,
+    private readonly now: () => number = Date.now,
+  ) {
+    super();
+  }
+
+  async apply(): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const charged = await this.sql.transaction(async (tx) => {
+        const rows = await tx.all<{
+          id: number;
+          duration: number | string;
+          caller: string | null;
+          callee: string | null;
+          call: string | null;
+          rate: string | null;
+        }>(
+          `UPDATE ${CALL_RECORDS_TABLE} SET charged_at = ? WHERE id IN (
+             SELECT id FROM ${CALL_RECORDS_TABLE} WHERE charged_at IS NULL ORDER BY id LIMIT ?
+             FOR UPDATE SKIP LOCKED)
+           RETURNING id, duration, caller, callee, call, rate`,
+          [this.now(), TABLE_BATCH],
+        );
+        let n = 0;
+        for (const row of rows.sort((a, b) => a.id - b.id)) {
+          const r = callRecord(
+            String(row.duration),
+            row.caller ?? '',
+            row.callee ?? '',
+            row.call ?? '',
+            row.rate ?? '',
+          );
+          if (!r) {
+            log('backend: ', `unreadable call record ${row.id}`);
+            continue;
+          }
+          if (await charge(tx, r, r.call || `${CALL_RECORDS_TABLE}:${row.id}`, this.now())) n++;
+        }
+        return { n, rows: rows.length };
+      });
+      total += charged.n;
+      if (charged.rows < TABLE_BATCH) return total;
+    }
+  }
+
+  protected override beforePass(): void {
+    // Listening again after the connection was lost: a pass at the interval makes up for what was missed.
+    if (!this.listener && this.active)
+      this.listener = this.listen(
+        CALL_RECORDS_CHANNEL,
+        () => this.pass(),
+        () => (this.listener = null),
+      ).catch((e: unknown) => {
+        log('backend: call records charged at intervals only: ', e);
+        this.listener = null;
+        return null;
+      });
+  }
+
+  protected override stopped(): void {
+    const l = this.listener;
+    this.listener = null;
+    void l?.then((unlisten) => unlisten?.());
   }
 }

@@ -30,24 +30,24 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const hashOf = (path: string, value: string): string => {
+const hashOf = async (path: string, value: string): Promise<string> => {
   const db = openBackendDb(path);
   try {
-    return (db.prepare('SELECT secret_hash(?) AS h').get(value) as { h: string }).h;
+    return db.secretHash(value);
   } finally {
-    db.close();
+    await db.close();
   }
 };
 
 describe('the install key', () => {
-  it('is made on the first start, readable by its owner only, and kept: each folder has its own', () => {
+  it('is made on the first start, readable by its owner only, and kept: each folder has its own', async () => {
     const path = join(dir, 'velumo.db');
-    const first = hashOf(path, FRESH);
+    const first = await hashOf(path, FRESH);
     expect(statSync(join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
-    expect(hashOf(path, FRESH)).toBe(first);
+    expect(await hashOf(path, FRESH)).toBe(first);
     const other = mkdtempSync(join(tmpdir(), 'velumo-db-'));
     try {
-      expect(hashOf(join(other, 'velumo.db'), FRESH)).not.toBe(first);
+      expect(await hashOf(join(other, 'velumo.db'), FRESH)).not.toBe(first);
     } finally {
       rmSync(other, { recursive: true, force: true });
     }
@@ -55,7 +55,7 @@ describe('the install key', () => {
 });
 
 describe('a data folder of the previous release', () => {
-  it('keeps its vouchers, hashed, and no plaintext PIN or code stays in the file or its log', () => {
+  it('keeps its vouchers, hashed, and no plaintext PIN or code stays in the file or its log', async () => {
     const path = join(dir, 'velumo.db');
     const old = new Database(path);
     old.pragma('journal_mode = WAL');
@@ -73,12 +73,12 @@ describe('a data folder of the previous release', () => {
         const bytes = readFileSync(file).toString('latin1');
         for (const secret of [FRESH, USED, '987654']) expect(bytes, file).not.toContain(secret);
       }
-      expect(db.prepare('SELECT count(*) AS n FROM code_requests').get()).toEqual({ n: 1 });
+      expect(await db.sql.get('SELECT count(*) AS n FROM code_requests')).toEqual({ n: 1 });
       const payments = new Payments(db, { domain: DOMAIN, millisPerUnit: 60_000, paymentPageBase: '' });
-      expect(payments.vouchPayment(A, DOMAIN, FRESH)).toBe('Voucher accepted: 1 min 0 sec added');
-      expect(() => payments.vouchPayment(A, DOMAIN, USED)).toThrow('Voucher already used');
+      expect(await payments.vouchPayment(A, DOMAIN, FRESH)).toBe('Voucher accepted: 1 min 0 sec added');
+      await expect(payments.vouchPayment(A, DOMAIN, USED)).rejects.toThrow('Voucher already used');
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -1,7 +1,7 @@
 // Wrong guesses counted per account and source, and the wait they earn. Each guard is one kind of count: an
 // account from one source, an account from every source (source ''), or a source over every account
-// (account '').
-import type { Db } from './db';
+// (account ''). Each method takes the transaction it is part of.
+import type { Sql } from '../store/sql';
 
 /** A key with no failure for this long starts afresh. */
 export const FAILURES_KEPT_MS = 24 * 60 * 60_000;
@@ -26,62 +26,66 @@ export type FailureKind =
 
 export class Failures {
   constructor(
-    private readonly db: Db,
     private readonly kind: FailureKind,
     private readonly backOff: BackOff,
     private readonly now: () => number = Date.now,
   ) {}
 
   private row(
+    tx: Sql,
     account: string,
     source: string,
-  ): { failures: number; last: number; until: number } | undefined {
-    return this.db
-      .prepare(
-        'SELECT failures, last_failure_at AS last, locked_until AS until FROM failures WHERE kind = ? AND account = ? AND source = ?',
-      )
-      .get(this.kind, account, source) as { failures: number; last: number; until: number } | undefined;
+  ): Promise<{ failures: number; last: number; until: number } | undefined> {
+    return tx.get(
+      'SELECT failures, last_failure_at AS last, locked_until AS until FROM failures WHERE kind = ? AND account = ? AND source = ?',
+      [this.kind, account, source],
+    );
   }
 
   /** How long the key stays held; 0 when it is open. */
-  waitFor(account: string, source = ''): number {
-    return Math.max(0, (this.row(account, source)?.until ?? 0) - this.now());
+  async waitFor(tx: Sql, account: string, source = ''): Promise<number> {
+    return Math.max(0, ((await this.row(tx, account, source))?.until ?? 0) - this.now());
   }
 
   /** Failures of the key still remembered. */
-  count(account: string, source = ''): number {
-    const row = this.row(account, source);
+  async count(tx: Sql, account: string, source = ''): Promise<number> {
+    const row = await this.row(tx, account, source);
     return row && this.now() - row.last < FAILURES_KEPT_MS ? row.failures : 0;
   }
 
-  failed(account: string, source = ''): void {
+  async failed(tx: Sql, account: string, source = ''): Promise<void> {
     const now = this.now();
-    this.db.transaction(() => {
-      const failures = this.count(account, source) + 1;
+    await tx.transaction(async (t) => {
+      const failures = (await this.count(t, account, source)) + 1;
       const { free, firstMs, maxMs } = this.backOff;
       const over = failures - free;
       const wait = over < 0 ? 0 : Math.min(maxMs, firstMs * 2 ** over);
-      this.db
-        .prepare(
-          'INSERT OR REPLACE INTO failures (kind, account, source, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(this.kind, account, source, failures, now, now + wait);
-    })();
+      await t.run(
+        `INSERT INTO failures (kind, account, source, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (kind, account, source) DO UPDATE SET failures = excluded.failures,
+           last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
+        [this.kind, account, source, failures, now, now + wait],
+      );
+    });
   }
 
   /** Forgets the key's failures; without a source, every source's for the account. */
-  cleared(account: string, source?: string): void {
+  async cleared(tx: Sql, account: string, source?: string): Promise<void> {
     if (source === undefined)
-      this.db.prepare('DELETE FROM failures WHERE kind = ? AND account = ?').run(this.kind, account);
+      await tx.run('DELETE FROM failures WHERE kind = ? AND account = ?', [this.kind, account]);
     else
-      this.db
-        .prepare('DELETE FROM failures WHERE kind = ? AND account = ? AND source = ?')
-        .run(this.kind, account, source);
+      await tx.run('DELETE FROM failures WHERE kind = ? AND account = ? AND source = ?', [
+        this.kind,
+        account,
+        source,
+      ]);
   }
 
-  purge(now = this.now()): void {
-    this.db
-      .prepare('DELETE FROM failures WHERE kind = ? AND last_failure_at <= ? AND locked_until <= ?')
-      .run(this.kind, now - FAILURES_KEPT_MS, now);
+  async purge(tx: Sql, now = this.now()): Promise<void> {
+    await tx.run('DELETE FROM failures WHERE kind = ? AND last_failure_at <= ? AND locked_until <= ?', [
+      this.kind,
+      now - FAILURES_KEPT_MS,
+      now,
+    ]);
   }
 }

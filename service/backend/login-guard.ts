@@ -2,7 +2,7 @@
 // doubling the lock, so a stranger's guesses lock out the stranger and not the owner elsewhere. Guesses from
 // every source together only pause the number's logins after a looser count, which keeps a guesser who
 // changes address slow without locking anyone out for long.
-import type { Db } from './db';
+import type { Sql } from '../store/sql';
 import { Failures, pause } from './failures';
 import type { BackendLimits } from './limits';
 
@@ -15,15 +15,17 @@ export class LoginGuard {
   private readonly fromSource: Failures;
   private readonly number: Failures;
 
-  constructor(db: Db, limits: LoginLimits, now: () => number = Date.now) {
+  constructor(
+    private readonly sql: Sql,
+    limits: LoginLimits,
+    now: () => number = Date.now,
+  ) {
     this.fromSource = new Failures(
-      db,
       'login',
       { free: limits.loginAttempts, firstMs: limits.loginLockMs, maxMs: limits.loginLockMaxMs },
       now,
     );
     this.number = new Failures(
-      db,
       'login-number',
       pause(limits.loginNumberAttempts, limits.loginNumberPauseMs),
       now,
@@ -31,29 +33,36 @@ export class LoginGuard {
   }
 
   /** How long logins of `username` from `source` must wait; 0 when they are open. */
-  lockedFor(username: string, source: string): number {
-    return Math.max(this.fromSource.waitFor(username, source), this.number.waitFor(username));
+  async lockedFor(username: string, source: string, tx: Sql = this.sql): Promise<number> {
+    return Math.max(
+      await this.fromSource.waitFor(tx, username, source),
+      await this.number.waitFor(tx, username),
+    );
   }
 
-  failed(username: string, source: string): void {
-    this.fromSource.failed(username, source);
-    this.number.failed(username);
+  failed(username: string, source: string): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      await this.fromSource.failed(tx, username, source);
+      await this.number.failed(tx, username);
+    });
   }
 
   /** A right password from `source`; other sources' locks stay. */
-  succeeded(username: string, source: string): void {
-    this.fromSource.cleared(username, source);
-    this.number.cleared(username);
+  succeeded(username: string, source: string): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      await this.fromSource.cleared(tx, username, source);
+      await this.number.cleared(tx, username);
+    });
   }
 
   /** A new password set by SMS code: every earlier guess is void. */
-  cleared(username: string): void {
-    this.fromSource.cleared(username);
-    this.number.cleared(username);
+  async cleared(tx: Sql, username: string): Promise<void> {
+    await this.fromSource.cleared(tx, username);
+    await this.number.cleared(tx, username);
   }
 
-  purge(): void {
-    this.fromSource.purge();
-    this.number.purge();
+  async purge(): Promise<void> {
+    await this.fromSource.purge(this.sql);
+    await this.number.purge(this.sql);
   }
 }

@@ -1,5 +1,6 @@
 // The local payment page a Paynow top-up opens: shows the amount, and credits it when confirmed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { log } from '../../src/utils/log';
 import type { Payments } from './payments';
 
 const PAGE = /^\/paynow\/([0-9a-f]{32})(\/confirm)?$/;
@@ -56,7 +57,14 @@ export function paymentPages(
   const token = m[1];
   const confirm = m[2] !== undefined && req.method === 'POST';
   void dropBody(req, maxBodyBytes, 10_000).then((body) => {
-    if (body === 'read') return page(payments, token, confirm, res);
+    if (body === 'read') {
+      page(payments, token, confirm, res).catch((e: unknown) => {
+        log('backend: payment page failed: ', e);
+        if (!res.headersSent) html(res, 500, 'Something went wrong', '<p>Please try again in a moment.</p>');
+        else res.destroy();
+      });
+      return;
+    }
     // What is left of the body is never read.
     res.setHeader('connection', 'close');
     if (body === 'too large') html(res, 413, 'Request too large', '<p>This page takes no data.</p>');
@@ -66,9 +74,9 @@ export function paymentPages(
   return true;
 }
 
-function page(payments: Payments, token: string, confirm: boolean, res: ServerResponse): void {
+async function page(payments: Payments, token: string, confirm: boolean, res: ServerResponse): Promise<void> {
   if (confirm) {
-    const ok = payments.confirmPayment(token);
+    const ok = await payments.confirmPayment(token);
     html(
       res,
       ok ? 200 : 404,
@@ -79,7 +87,7 @@ function page(payments: Payments, token: string, confirm: boolean, res: ServerRe
     );
     return;
   }
-  const p = payments.pendingPayment(token);
+  const p = await payments.pendingPayment(token);
   if (!p) {
     html(res, 404, 'Payment not found', '<p>This payment is unknown or already settled.</p>');
     return;

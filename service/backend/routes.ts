@@ -20,9 +20,9 @@ const CODES: Record<BackendError['status'], Code> = {
 };
 
 /** Refusals become their status; anything else is an internal error whose details stay in the log. */
-function answer<T>(work: () => T): T {
+async function answer<T>(work: () => Promise<T>): Promise<T> {
   try {
-    return work();
+    return await work();
   } catch (e) {
     if (e instanceof BackendError) throw new ConnectError(e.message, CODES[e.status]);
     log('backend: internal error: ', e);
@@ -42,20 +42,24 @@ export function backendRoutes(users: Users, payments: Payments, proofs: BalanceP
   return (router: ConnectRouter): void => {
     router.service(userService, {
       display: (req, ctx) =>
-        answer(() => {
+        answer(async () => {
           const username = required(req.username, 'username');
-          const proven = proofs.proves(username, req.domain, ctx.requestHeader.get(BALANCE_PROOF_HEADER));
-          const u = users.display(username, req.domain);
+          const proven = await proofs.proves(
+            username,
+            req.domain,
+            ctx.requestHeader.get(BALANCE_PROOF_HEADER),
+          );
+          const u = await users.display(username, req.domain);
           // Unproven, the answer is that of a number without an account: it tells nothing of the number.
           if (!proven) throw new BackendError('NOT_FOUND', `no account ${username}`);
           return { username: u.username, domain: u.domain, balance: u.balanceNanos };
         }),
       create: (req, ctx) =>
-        answer(() => {
+        answer(async () => {
           const u = req.user;
           if (!u) throw new BackendError('INVALID_ARGUMENT', 'user is missing');
           return {
-            result: users.create(
+            result: await users.create(
               {
                 username: required(u.username, 'username'),
                 domain: u.domain,
@@ -67,10 +71,12 @@ export function backendRoutes(users: Users, payments: Payments, proofs: BalanceP
           };
         }),
       verification: (req, ctx) =>
-        answer(() => ({ result: users.verification(required(req.username, 'username'), from(ctx)) })),
+        answer(async () => ({
+          result: await users.verification(required(req.username, 'username'), from(ctx)),
+        })),
       login: (req, ctx) =>
-        answer(() => ({
-          result: users.login(
+        answer(async () => ({
+          result: await users.login(
             required(req.username, 'username'),
             req.domain,
             required(req.password, 'password'),
@@ -80,20 +86,27 @@ export function backendRoutes(users: Users, payments: Payments, proofs: BalanceP
     });
     router.service(paymentsService, {
       vouchPayment: (req, ctx) =>
-        answer(() => {
+        answer(async () => {
           const p = req.payment;
           if (!p || p.method !== PaymentMethod.VOUCHER)
             throw new BackendError('INVALID_ARGUMENT', 'not a voucher payment');
           return {
-            result: payments.vouchPayment(required(p.username, 'username'), p.domain, req.object, from(ctx)),
+            result: await payments.vouchPayment(
+              required(p.username, 'username'),
+              p.domain,
+              req.object,
+              from(ctx),
+            ),
           };
         }),
       payNowPayment: (req) =>
-        answer(() => {
+        answer(async () => {
           const p = req.payment;
           if (!p || p.method !== PaymentMethod.PAYNOW)
             throw new BackendError('INVALID_ARGUMENT', 'not a Paynow payment');
-          return { result: payments.payNowPayment(required(p.username, 'username'), p.domain, p.amount) };
+          return {
+            result: await payments.payNowPayment(required(p.username, 'username'), p.domain, p.amount),
+          };
         }),
     });
   };

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { BALANCE_PROOF_HEADER } from '../../src/comms/balance-proof';
 import { log } from '../../src/utils/log';
 import { ListenError } from '../ports';
-import { openBackendDb, type Db } from './db';
+import { openBackendDb, openPostgresBackendDb, type Db } from './db';
 import { BalanceProofs } from './balance-proof';
 import { dropRestOfRequest } from './drop-request';
 import { DEFAULT_LIMITS, type BackendLimits } from './limits';
@@ -38,7 +38,12 @@ export interface BackendOptions {
   millisPerUnit?: number;
   /** Where the payment pages are reached from outside (a proxy's origin); default: the gRPC-web server. */
   paymentPageBase?: string;
-  subscribers: (db: Db) => SubscriberStore;
+  subscribers: SubscriberStore;
+  /**
+   * A PostgreSQL database that several backends share (postgres://…); its tables are made on the first start.
+   * Without it: the SQLite file in `dataDir`. The key of codes and PINs is `dataDir`'s either way.
+   */
+  postgresUrl?: string;
   onSms?: (sms: Sms) => void;
   /** Attempts, rates and sizes allowed; each missing one has its default. */
   limits?: Partial<BackendLimits>;
@@ -73,9 +78,11 @@ const PURGE_INTERVAL_MS = 60_000;
 
 export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   const limits = { ...DEFAULT_LIMITS, ...o.limits };
-  const db = openBackendDb(join(o.dataDir, DB_FILE));
+  const db = o.postgresUrl
+    ? await openPostgresBackendDb(o.postgresUrl, o.dataDir)
+    : openBackendDb(join(o.dataDir, DB_FILE));
   const outbox = new SmsOutbox(o.dataDir, o.onSms);
-  const users = new Users(db, o.subscribers(db), {
+  const users = new Users(db, o.subscribers, {
     domain: o.domain,
     startingTalkTimeMs: o.startingTalkTimeMs ?? 5 * 60_000,
     sendSms: (to, code, text) => outbox.send(to, code, text),
@@ -86,8 +93,8 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   // Any socket quiet for this long goes, also one in the middle of a request.
   web.setTimeout(limits.idleConnectionMs);
   connections.guard(web);
-  const webPort = await listen(web, o.webPort ?? 0).catch((e: NodeJS.ErrnoException) => {
-    db.close();
+  const webPort = await listen(web, o.webPort ?? 0).catch(async (e: NodeJS.ErrnoException) => {
+    await db.close();
     throw new ListenError('web', o.webPort ?? 0, e);
   });
   const webUrl = `http://127.0.0.1:${webPort}`;
@@ -97,7 +104,7 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     paymentPageBase: o.paymentPageBase ?? webUrl,
     limits,
   });
-  const routes = backendRoutes(users, payments, new BalanceProofs(db, limits.balanceProofSkewMs));
+  const routes = backendRoutes(users, payments, new BalanceProofs(db.sql, limits.balanceProofSkewMs));
 
   const grpc = createH2cServer(
     { settings: { maxConcurrentStreams: limits.streamsPerSession } },
@@ -115,7 +122,7 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   connections.guard(grpc);
   const grpcPort = await listen(grpc, o.grpcPort ?? 50000).catch(async (e: NodeJS.ErrnoException) => {
     await close(web);
-    db.close();
+    await db.close();
     throw new ListenError('grpc', o.grpcPort ?? 50000, e);
   });
   // Clients keep idle sessions open; a stop must not wait for them.
@@ -164,12 +171,9 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     grpcWeb(req, res);
   });
   const purge = setInterval(() => {
-    try {
-      users.purge();
-      payments.purge();
-    } catch (e) {
-      log('backend: purging old codes failed: ', e);
-    }
+    Promise.all([users.purge(), payments.purge()]).catch((e: unknown) =>
+      log('backend: purging old codes failed: ', e),
+    );
   }, PURGE_INTERVAL_MS);
   purge.unref();
 
@@ -186,7 +190,7 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
       for (const s of sessions) s.destroy();
       web.closeAllConnections();
       await Promise.all([close(grpc), close(web)]);
-      db.close();
+      await db.close();
     },
   };
 }

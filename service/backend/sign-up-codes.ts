@@ -2,8 +2,9 @@
 // source, for the whole service) and forgotten once expired. A source's wrong guesses burn the code for that
 // source alone; every source's together only pause the guessing at the number, so that a stranger cannot
 // burn the owner's code.
-import { randomInt } from 'node:crypto';
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
+import type { Sql } from '../store/sql';
 import { Failures, pause } from './failures';
 import { HOUR_MS, type BackendLimits } from './limits';
 
@@ -36,86 +37,101 @@ export class SignUpCodes {
     private readonly now: () => number = Date.now,
   ) {
     // Burning is a count, not a wait: the lock here is the code's lifetime.
-    this.fromSource = new Failures(db, 'code', pause(limits.codeGuesses, 0), now);
-    this.number = new Failures(
-      db,
-      'code-number',
-      pause(limits.codeNumberGuesses, limits.codeNumberPauseMs),
-      now,
-    );
+    this.fromSource = new Failures('code', pause(limits.codeGuesses, 0), now);
+    this.number = new Failures('code-number', pause(limits.codeNumberGuesses, limits.codeNumberPauseMs), now);
   }
 
   /** Makes and keeps a new code for `username` unless a rate limit forbids it; the previous code then stays. */
-  issue(username: string, source = ''): Issued {
-    return this.db.transaction((): Issued => {
+  issue(username: string, source = ''): Promise<Issued> {
+    return this.db.sql.transaction(async (tx): Promise<Issued> => {
       const now = this.now();
-      this.purge(now);
-      const wait = this.waitForSend(username, source, now);
+      await this.purgeIn(tx, now);
+      const wait = await this.waitForSend(tx, username, source, now);
       if (wait) return wait;
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      this.db
-        .prepare(
-          'INSERT OR REPLACE INTO sign_up_codes (username, code_hash, expires_at) VALUES (?, secret_hash(?), ?)',
-        )
-        .run(username, code, now + CODE_TTL_MS);
-      this.db
-        .prepare('INSERT INTO code_requests (username, source, sent_at) VALUES (?, ?, ?)')
-        .run(username, source, now);
+      await tx.run(
+        `INSERT INTO sign_up_codes (username, code_hash, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (username) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+        [username, this.db.secretHash(code), now + CODE_TTL_MS],
+      );
+      await tx.run('INSERT INTO code_requests (username, source, sent_at) VALUES (?, ?, ?)', [
+        username,
+        source,
+        now,
+      ]);
       // A new code: the sources that burned the last one may guess again.
-      this.fromSource.cleared(username);
+      await this.fromSource.cleared(tx, username);
       return { code };
-    })();
+    });
   }
 
-  private waitForSend(username: string, source: string, now: number): Issued | undefined {
-    const sent = this.db
-      .prepare('SELECT sent_at AS at FROM code_requests WHERE username = ? ORDER BY sent_at DESC')
-      .all(username) as Array<{ at: number }>;
+  private async waitForSend(
+    tx: Sql,
+    username: string,
+    source: string,
+    now: number,
+  ): Promise<Issued | undefined> {
+    const sent = await tx.all<{ at: number }>(
+      'SELECT sent_at AS at FROM code_requests WHERE username = ? ORDER BY sent_at DESC LIMIT ?',
+      [username, this.limits.codesPerHour],
+    );
     const last = sent[0]?.at;
     if (last !== undefined && now - last < this.limits.codeIntervalMs)
       return { waitMs: last + this.limits.codeIntervalMs - now, reason: 'number' };
     const oldest = sent[this.limits.codesPerHour - 1]?.at;
     if (oldest !== undefined) return { waitMs: oldest + HOUR_MS - now, reason: 'number' };
     const nth = (where: string, ...values: Array<string | number>) =>
-      this.db
-        .prepare(`SELECT sent_at AS at FROM code_requests ${where} ORDER BY sent_at DESC LIMIT 1 OFFSET ?`)
-        .get(...values) as { at: number } | undefined;
-    const fromSource = nth('WHERE source = ?', source, this.limits.codesPerHourPerSource - 1);
+      tx.get<{ at: number }>(
+        `SELECT sent_at AS at FROM code_requests ${where} ORDER BY sent_at DESC LIMIT 1 OFFSET ?`,
+        values,
+      );
+    const fromSource = await nth('WHERE source = ?', source, this.limits.codesPerHourPerSource - 1);
     if (fromSource) return { waitMs: fromSource.at + HOUR_MS - now, reason: 'source' };
-    const total = nth('', this.limits.codesPerHourTotal - 1);
+    const total = await nth('', this.limits.codesPerHourTotal - 1);
     if (total) return { waitMs: total.at + HOUR_MS - now, reason: 'service' };
     return undefined;
   }
 
   /** Checks a typed code from `source`; the right one is used up, and the last allowed wrong one burns it there. */
-  check(username: string, typed: string, source = ''): Checked {
-    return this.db.transaction((): Checked => {
-      const row = this.db
-        .prepare(
-          'SELECT code_hash = secret_hash(?) AS right FROM sign_up_codes WHERE username = ? AND expires_at > ?',
-        )
-        .get(typed, username, this.now()) as { right: number } | undefined;
+  check(username: string, typed: string, source = ''): Promise<Checked> {
+    return this.db.sql.transaction(async (tx): Promise<Checked> => {
+      const row = await tx.get<{ hash: string }>(
+        'SELECT code_hash AS hash FROM sign_up_codes WHERE username = ? AND expires_at > ?',
+        [username, this.now()],
+      );
       if (!row) return 'none';
-      if (this.fromSource.count(username, source) >= this.limits.codeGuesses) return 'burned';
-      const waitMs = this.number.waitFor(username);
+      if ((await this.fromSource.count(tx, username, source)) >= this.limits.codeGuesses) return 'burned';
+      const waitMs = await this.number.waitFor(tx, username);
       if (waitMs > 0) return { waitMs };
-      if (row.right) {
-        this.db.prepare('DELETE FROM sign_up_codes WHERE username = ?').run(username);
-        this.fromSource.cleared(username);
-        this.number.cleared(username);
+      if (sameHash(row.hash, this.db.secretHash(typed))) {
+        await tx.run('DELETE FROM sign_up_codes WHERE username = ?', [username]);
+        await this.fromSource.cleared(tx, username);
+        await this.number.cleared(tx, username);
         return 'right';
       }
-      this.fromSource.failed(username, source);
-      this.number.failed(username);
-      return this.fromSource.count(username, source) >= this.limits.codeGuesses ? 'burned' : 'wrong';
-    })();
+      await this.fromSource.failed(tx, username, source);
+      await this.number.failed(tx, username);
+      return (await this.fromSource.count(tx, username, source)) >= this.limits.codeGuesses
+        ? 'burned'
+        : 'wrong';
+    });
   }
 
   /** Forgets expired codes, sends older than the rate limits look back, and old wrong guesses. */
-  purge(now = this.now()): void {
-    this.db.prepare('DELETE FROM sign_up_codes WHERE expires_at <= ?').run(now);
-    this.db.prepare('DELETE FROM code_requests WHERE sent_at <= ?').run(now - HOUR_MS);
-    this.fromSource.purge(now);
-    this.number.purge(now);
+  purge(now = this.now()): Promise<void> {
+    return this.db.sql.transaction((tx) => this.purgeIn(tx, now));
   }
+
+  private async purgeIn(tx: Sql, now: number): Promise<void> {
+    await tx.run('DELETE FROM sign_up_codes WHERE expires_at <= ?', [now]);
+    await tx.run('DELETE FROM code_requests WHERE sent_at <= ?', [now - HOUR_MS]);
+    await this.fromSource.purge(tx, now);
+    await this.number.purge(tx, now);
+  }
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }

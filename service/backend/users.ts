@@ -46,7 +46,7 @@ export class Users {
     const now = settings.now ?? Date.now;
     const limits = settings.limits ?? DEFAULT_LIMITS;
     this.codes = new SignUpCodes(db, limits, now);
-    this.logins = new LoginGuard(db, limits, now);
+    this.logins = new LoginGuard(db.sql, limits, now);
   }
 
   private checkDomain(domain: string): void {
@@ -55,10 +55,10 @@ export class Users {
   }
 
   /** Sends a code; `source` is the caller's address as `sourceKey` gives it ('' for callers in this process). */
-  verification(username: string, source = ''): string {
+  async verification(username: string, source = ''): Promise<string> {
     if (!PHONE_NUMBER.test(field(username, 'username')))
       return 'Invalid phone number: use + and 8 to 15 digits';
-    const issued = this.codes.issue(username, source);
+    const issued = await this.codes.issue(username, source);
     if ('waitMs' in issued) {
       const wait = waitText(issued.waitMs);
       switch (issued.reason) {
@@ -75,14 +75,17 @@ export class Users {
     return 'Message Sent!';
   }
 
-  create(user: { username: string; domain: string; password: string; vcode: string }, source = ''): string {
+  async create(
+    user: { username: string; domain: string; password: string; vcode: string },
+    source = '',
+  ): Promise<string> {
     const username = field(user.username, 'username');
     this.checkDomain(user.domain);
     if (!PHONE_NUMBER.test(username)) return 'Invalid phone number: use + and 8 to 15 digits';
     const password = field(user.password, 'password');
     const vcode = field(user.vcode, 'vcode');
     if (password.length < 6) return 'Password too short';
-    const checked = this.codes.check(username, vcode, source);
+    const checked = await this.codes.check(username, vcode, source);
     if (typeof checked === 'object')
       return `Too many wrong codes for this number: try again in ${waitText(checked.waitMs)}`;
     switch (checked) {
@@ -94,49 +97,51 @@ export class Users {
       case 'right':
         break;
     }
-    return this.db.transaction(() => {
-      const isNew = this.subscribers.setPassword(username, user.domain, password);
-      this.db
-        .prepare('INSERT OR IGNORE INTO talk_time (username, domain, millis) VALUES (?, ?, ?)')
-        .run(username, user.domain, this.settings.startingTalkTimeMs);
+    return this.db.sql.transaction(async (tx) => {
+      const isNew = await this.subscribers.setPassword(tx, username, user.domain, password);
+      await tx.run(
+        'INSERT INTO talk_time (username, domain, millis) VALUES (?, ?, ?) ON CONFLICT (username) DO NOTHING',
+        [username, user.domain, this.settings.startingTalkTimeMs],
+      );
       // Whoever holds the number has set a new password: earlier wrong guesses no longer count.
-      this.logins.cleared(username);
+      await this.logins.cleared(tx, username);
       return isNew ? 'created' : 'updated';
-    })();
+    });
   }
 
-  login(username: string, domain: string, password: string, source = ''): string {
+  async login(username: string, domain: string, password: string, source = ''): Promise<string> {
     this.checkDomain(domain);
     field(username, 'username');
     field(password, 'password');
-    const locked = this.logins.lockedFor(username, source);
+    const locked = await this.logins.lockedFor(username, source);
     // Refused without looking at the password, so guesses during the lock learn nothing.
     if (locked > 0)
       throw new BackendError(
         'RESOURCE_EXHAUSTED',
         `Too many wrong passwords for this number: try again in ${waitText(locked)}`,
       );
-    const ok = this.subscribers.checkPassword(username, domain, password);
+    const ok = await this.subscribers.checkPassword(this.db.sql, username, domain, password);
     if (ok === null) return 'User information may be wrong!';
     if (!ok) {
-      this.logins.failed(username, source);
+      await this.logins.failed(username, source);
       return 'Wrong password';
     }
-    this.logins.succeeded(username, source);
+    await this.logins.succeeded(username, source);
     return 'authenticated';
   }
 
   /** Forgets expired codes, old sends and old login failures. */
-  purge(): void {
-    this.codes.purge();
-    this.logins.purge();
+  async purge(): Promise<void> {
+    await this.codes.purge();
+    await this.logins.purge();
   }
 
-  display(username: string, domain: string): UserRecord {
+  async display(username: string, domain: string): Promise<UserRecord> {
     this.checkDomain(domain);
-    const row = this.db
-      .prepare('SELECT millis FROM talk_time WHERE username = ? AND domain = ?')
-      .get(field(username, 'username'), domain) as { millis: number } | undefined;
+    const row = await this.db.sql.get<{ millis: number }>(
+      'SELECT millis FROM talk_time WHERE username = ? AND domain = ?',
+      [field(username, 'username'), domain],
+    );
     if (!row) throw new BackendError('NOT_FOUND', `no account ${username}`);
     return { username, domain, balanceNanos: row.millis * 1_000_000 };
   }

@@ -72,19 +72,30 @@ function md5(text: string): string {
 }
 
 /**
- * Adds an account, or replaces the password of an existing one. Only the digest hashes are stored
- * (realm = domain), never the password itself.
+ * The statement that adds an account, or replaces the password of an existing one, in either database. Only
+ * the digest hashes are stored (realm = domain), never the password itself.
  */
-export function addSubscriber(db: Database, user: string, domain: string, password: string): void {
-  db.prepare(
-    `INSERT INTO subscriber (username, domain, password, ha1, ha1b, ${CALLING_CODE_COLUMN}) VALUES (?, ?, '', ?, ?, ?)
+export function subscriberUpsert(
+  user: string,
+  domain: string,
+  password: string,
+): { text: string; values: string[] } {
+  return {
+    text: `INSERT INTO subscriber (username, domain, password, ha1, ha1b, ${CALLING_CODE_COLUMN}) VALUES (?, ?, '', ?, ?, ?)
      ON CONFLICT (username, domain) DO UPDATE SET ha1 = excluded.ha1, ha1b = excluded.ha1b,
        ${CALLING_CODE_COLUMN} = excluded.${CALLING_CODE_COLUMN}`,
-  ).run(
-    user,
-    domain,
-    md5(`${user}:${domain}:${password}`),
-    md5(`${user}@${domain}:${domain}:${password}`),
-    callingCode(user),
-  );
+    values: [
+      user,
+      domain,
+      md5(`${user}:${domain}:${password}`),
+      md5(`${user}@${domain}:${domain}:${password}`),
+      callingCode(user),
+    ],
+  };
+}
+
+/** Adds an account to a SQLite file, or replaces the password of an existing one. */
+export function addSubscriber(db: Database, user: string, domain: string, password: string): void {
+  const { text, values } = subscriberUpsert(user, domain, password);
+  db.prepare(text).run(...values);
 }

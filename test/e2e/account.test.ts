@@ -87,7 +87,7 @@ describe('account tab', () => {
 describe('voucher recharge', () => {
   it('recharges with a PIN: one fresh home screen with the higher balance, which alone answers the next call', async () => {
     const { page, phone, log } = await session();
-    const [pin = ''] = stack.backend.payments.addVouchers(1, 10 * 60_000);
+    const [pin = ''] = await stack.backend.payments.addVouchers(1, 10 * 60_000);
     await accountTab(page);
     await page.getByRole('button', { name: 'VOUCHER RECHARGE' }).click();
     const field = page.getByLabel('Pin');
@@ -122,7 +122,7 @@ describe('voucher recharge', () => {
 
   it('a recharge answered while an incoming call rings keeps the call screen, with one fresh home screen below', async () => {
     const { page, phone } = await session();
-    const [pin = ''] = stack.backend.payments.addVouchers(1, 60_000);
+    const [pin = ''] = await stack.backend.payments.addVouchers(1, 60_000);
     await accountTab(page);
     await page.getByRole('button', { name: 'VOUCHER RECHARGE' }).click();
     await page.getByLabel('Pin').fill(pin);
@@ -153,7 +153,7 @@ describe('voucher recharge', () => {
 
   it('takes a PIN pasted in groups whole, without its blanks, and redeems it', async () => {
     const { page, context, log } = await session();
-    const [pin = ''] = stack.backend.payments.addVouchers(1, 60_000);
+    const [pin = ''] = await stack.backend.payments.addVouchers(1, 60_000);
     await page.goto(`${app.url}/#/account/voucher`);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.evaluate((text) => navigator.clipboard.writeText(text), pin.replace(/(\d{4})(?=\d)/g, '$1 '));
@@ -173,7 +173,7 @@ describe('voucher recharge', () => {
 
   it("shows the backend's refusal of a used PIN in red and stays", async () => {
     const { page, phone } = await session();
-    const [pin = ''] = stack.backend.payments.addVouchers(1, 60_000);
+    const [pin = ''] = await stack.backend.payments.addVouchers(1, 60_000);
     stack.backend.payments.vouchPayment(phone, stack.domain, pin);
     await page.goto(`${app.url}/#/account/voucher`);
     await page.getByLabel('Pin').fill(pin);

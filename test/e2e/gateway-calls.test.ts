@@ -140,7 +140,7 @@ describe('a call from an ordinary phone', () => {
   }
 
   const charged = (callId: string) =>
-    stack.backend.db
+    stack.db
       .prepare('SELECT username, millis FROM charged_call_records WHERE call LIKE ?')
       .get(`${callId};%`);
 

@@ -18,7 +18,7 @@ import { config } from '../../src/config';
 import { kamailioSubscribers } from '../../service/backend/kamailio-subscribers';
 import { DEFAULT_LIMITS, type BackendLimits } from '../../service/backend/limits';
 import { DB_FILE, startBackend, type RunningBackend } from '../../service/backend/server';
-import { addSubscriber } from '../../service/sip/subscribers';
+import { subscriberUpsert } from '../../service/sip/subscribers';
 import { startBackendProcess, type BackendProcess } from '../support/backend-process';
 import { envelope, grpcWebCall, gzipBomb, h2cCall, transportFrom, type RawAnswer } from '../support/raw-rpc';
 
@@ -81,18 +81,20 @@ function from(address: string, target = backend): Clients {
 }
 
 /** An account that exists before the attack, made as the SIP side stores it. */
-function victim(target = backend): string {
+async function victim(target = backend): Promise<string> {
   const phone = newNumber();
-  addSubscriber(target.db, phone, domain, PASSWORD);
-  target.db
-    .prepare('INSERT INTO talk_time (username, domain, millis) VALUES (?, ?, 60000)')
-    .run(phone, domain);
+  const { text, values } = subscriberUpsert(phone, domain, PASSWORD);
+  await target.db.sql.run(text, values);
+  await target.db.sql.run('INSERT INTO talk_time (username, domain, millis) VALUES (?, ?, 60000)', [
+    phone,
+    domain,
+  ]);
   return phone;
 }
 
-const talkTime = (target: RunningBackend, phone: string) =>
-  (target.db.prepare('SELECT millis FROM talk_time WHERE username = ?').get(phone) as { millis: number })
-    .millis;
+const talkTime = async (target: RunningBackend, phone: string) =>
+  (await target.db.sql.get<{ millis: number }>('SELECT millis FROM talk_time WHERE username = ?', [phone]))
+    ?.millis;
 
 /** A refusal for a limit: RESOURCE_EXHAUSTED naming the wait. */
 function expectWait(answer: unknown, text: RegExp): void {
@@ -126,7 +128,7 @@ const wrongCodes = (real: string, n: number) =>
 
 describe('sign-up code guessing', () => {
   it("burns the code for the guesser's address after the allowed wrong guesses; the owner's address still takes it", async () => {
-    const phone = victim();
+    const phone = await victim();
     const owner = from(OWNER);
     expect((await owner.users.verification({ username: phone })).result).toBe('Message Sent!');
     const real = backend.outbox.latestCode(phone) ?? '';
@@ -163,7 +165,7 @@ describe('sign-up code guessing', () => {
 
 describe('password guessing', () => {
   it("locks the guesser's address after the allowed wrong passwords, for the right password too, and not the owner's", async () => {
-    const phone = victim();
+    const phone = await victim();
     const attacker = from(ATTACKER);
     const answers = [];
     for (let i = 0; i < 15; i++) answers.push(await attacker.login(phone, `guess-${i}`));
@@ -174,7 +176,7 @@ describe('password guessing', () => {
     expect(await from(OWNER).login(phone, PASSWORD)).toBe('authenticated');
     // The owner's login leaves the guesser locked; another number is not affected.
     expectWait(await attacker.login(phone, PASSWORD), /try again/);
-    expect(await attacker.login(victim(), PASSWORD)).toBe('authenticated');
+    expect(await attacker.login(await victim(), PASSWORD)).toBe('authenticated');
   });
 });
 
@@ -197,9 +199,9 @@ describe('code requests from one address', () => {
 
 describe('voucher PIN guessing', () => {
   it("locks the guesser's address after the allowed wrong PINs, for a real PIN and any account too, and not the owner's", async () => {
-    const [real = '', spare = ''] = backend.payments.addVouchers(2, 60_000);
-    const own = victim();
-    const owner = victim();
+    const [real = '', spare = ''] = await backend.payments.addVouchers(2, 60_000);
+    const own = await victim();
+    const owner = await victim();
     const attacker = from(ATTACKER);
     const guesses = Array.from({ length: 40 }, (_, i) => String(10_000_000_000_000 + i * 7919));
     const answers = [];
@@ -214,7 +216,7 @@ describe('voucher PIN guessing', () => {
       expectWait(a, /^Too many wrong voucher PINs: try again in \d+ s$/);
     for (const [a, pin] of answers.map((x, i) => [x, guesses[i] ?? ''] as const))
       expect(a instanceof ConnectError ? a.rawMessage : a).not.toContain(pin);
-    expect(talkTime(backend, own)).toBe(60_000);
+    expect(await talkTime(backend, own)).toBe(60_000);
     expect(await from(OWNER).voucher(owner, real)).toBe('Voucher accepted: 1 min 0 sec added');
     expect(await from(OWNER).voucher(owner, spare)).toBe('Voucher accepted: 1 min 0 sec added');
   });
@@ -226,26 +228,26 @@ describe('Paynow requests', () => {
       .payNowPayment({ payment: { username, domain, method: PaymentMethod.PAYNOW, amount: 1 } })
       .then((r) => r.result);
   const pending = (target: RunningBackend, phone: string) =>
-    target.db
-      .prepare("SELECT count(*) AS n FROM payments WHERE username = ? AND status = 'PENDING'")
-      .get(phone);
+    target.db.sql.get("SELECT count(*) AS n FROM payments WHERE username = ? AND status = 'PENDING'", [
+      phone,
+    ]);
 
   it("keep only an account's newest payments waiting; their pages still work", async () => {
-    const phone = victim();
+    const phone = await victim();
     const pages = [];
     for (let i = 0; i < 30; i++) pages.push(await paynow(phone));
     const kept = DEFAULT_LIMITS.paynowPending;
-    expect(pending(backend, phone)).toEqual({ n: kept });
+    expect(await pending(backend, phone)).toEqual({ n: kept });
     const status = async (url: string) => (await fetch(url)).status;
     expect(await status(pages[0] ?? '')).toBe(404);
     expect(await status(pages[pages.length - kept - 1] ?? '')).toBe(404);
     for (const page of pages.slice(-kept)) expect(await status(page)).toBe(200);
     expect((await fetch(`${pages.at(-1) ?? ''}/confirm`, { method: 'POST' })).status).toBe(200);
-    expect(talkTime(backend, phone)).toBe(120_000);
+    expect(await talkTime(backend, phone)).toBe(120_000);
   });
 
   it('are forgotten after their expiry', async () => {
-    const phone = victim(slow);
+    const phone = await victim(slow);
     const page = await slowClients()
       .payments.payNowPayment({
         payment: { username: phone, domain, method: PaymentMethod.PAYNOW, amount: 1 },
@@ -256,9 +258,9 @@ describe('Paynow requests', () => {
       interval: 100,
     });
     expect((await fetch(`${page}/confirm`, { method: 'POST' })).status).toBe(404);
-    slow.payments.purge();
-    expect(pending(slow, phone)).toEqual({ n: 0 });
-    expect(talkTime(slow, phone)).toBe(60_000);
+    await slow.payments.purge();
+    expect(await pending(slow, phone)).toEqual({ n: 0 });
+    expect(await talkTime(slow, phone)).toBe(60_000);
   });
 });
 
@@ -303,7 +305,7 @@ describe('guessing from a new address each time', () => {
     vi.waitFor(async () => expect(await call()).toEqual(expected), { timeout: 10_000, interval: 100 });
 
   it("pauses a number's logins after the count for all addresses: one guess per pause, then the owner logs in", async () => {
-    const phone = victim(slow);
+    const phone = await victim(slow);
     const answers = [];
     for (let i = 0; i < 12; i++) answers.push(await rotating().login(phone, `guess-${i}`));
     expect(answers.slice(0, 4)).toEqual(Array(4).fill('Wrong password'));
@@ -314,7 +316,7 @@ describe('guessing from a new address each time', () => {
   });
 
   it("pauses the guessing at a number's code, without burning it: the owner signs up once the pause is over", async () => {
-    const phone = victim(slow);
+    const phone = await victim(slow);
     const owner = from(OWNER, slow);
     expect((await owner.users.verification({ username: phone })).result).toBe('Message Sent!');
     const real = slow.outbox.latestCode(phone) ?? '';
@@ -328,8 +330,8 @@ describe('guessing from a new address each time', () => {
   });
 
   it("pauses an account's voucher PINs after the count for all addresses: the owner's PIN works after the pause", async () => {
-    const [real = ''] = slow.payments.addVouchers(1, 60_000);
-    const phone = victim(slow);
+    const [real = ''] = await slow.payments.addVouchers(1, 60_000);
+    const phone = await victim(slow);
     const answers = [];
     for (let i = 0; i < 10; i++)
       answers.push(await rotating().voucher(phone, String(20_000_000_000_000 + i)));
@@ -341,11 +343,11 @@ describe('guessing from a new address each time', () => {
 
 describe('secrets in the database', () => {
   it('holds a voucher PIN neither in the file nor in its log, before or after it is used', async () => {
-    const [pin = ''] = backend.payments.addVouchers(1, 60_000);
+    const [pin = ''] = await backend.payments.addVouchers(1, 60_000);
     const files = () => [DB_FILE, `${DB_FILE}-wal`].map((f) => join(dataDir, f)).filter(existsSync);
     const holds = () => files().some((f) => readFileSync(f).toString('latin1').includes(pin));
     expect(holds()).toBe(false);
-    expect(await from(OWNER).voucher(victim(), pin)).toBe('Voucher accepted: 1 min 0 sec added');
+    expect(await from(OWNER).voucher(await victim(), pin)).toBe('Voucher accepted: 1 min 0 sec added');
     expect(holds()).toBe(false);
   });
 });
@@ -373,12 +375,14 @@ describe('unparsable requests', () => {
 
 describe('Paynow amounts', () => {
   it.each([5e-324, 0.004, 0.015])('refuses %s, and records no payment', async (amount) => {
-    const phone = victim();
+    const phone = await victim();
     const e = await clients.payments
       .payNowPayment({ payment: { username: phone, domain, method: PaymentMethod.PAYNOW, amount } })
       .catch((err: unknown) => ConnectError.from(err));
     expect(e).toMatchObject({ code: Code.InvalidArgument });
-    expect(backend.db.prepare('SELECT count(*) AS n FROM payments WHERE username = ?').get(phone)).toEqual({
+    expect(
+      await backend.db.sql.get('SELECT count(*) AS n FROM payments WHERE username = ?', [phone]),
+    ).toEqual({
       n: 0,
     });
   });
@@ -397,15 +401,15 @@ describe('secrets in refusals', () => {
     ['a voucher PIN with letters', `${pin.slice(0, 13)}x`, () => voucher(`${pin.slice(0, 13)}x`)],
     ['a voucher PIN for an unknown account', pin, () => voucher(pin, '+263779999999')],
     ['a wrong sign-up code', '424242', () => create_(newNumber(), '424242')],
-    ['an overlong password at login', 'p'.repeat(300), () => login(victim(), 'p'.repeat(300))],
-    ['a wrong password', 'Not-the-pass9', () => login(victim(), 'Not-the-pass9')],
+    ['an overlong password at login', 'p'.repeat(300), async () => login(await victim(), 'p'.repeat(300))],
+    ['a wrong password', 'Not-the-pass9', async () => login(await victim(), 'Not-the-pass9')],
   ])('%s: the secret is not in the reply', async (_name, secret, call) => {
     expect(await refusal(call())).not.toContain(secret);
   });
 
-  function voucher(object: string, username = victim()) {
+  async function voucher(object: string, username?: string) {
     return clients.payments.vouchPayment({
-      payment: { username, domain, method: PaymentMethod.VOUCHER },
+      payment: { username: username ?? (await victim()), domain, method: PaymentMethod.VOUCHER },
       object,
     });
   }

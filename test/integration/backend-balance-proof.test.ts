@@ -17,7 +17,7 @@ import { webRpcTransport } from '../../src/platform/rpc/web';
 import type { RpcTransport } from '../../src/platform/types';
 import { kamailioSubscribers } from '../../service/backend/kamailio-subscribers';
 import { startBackend, type RunningBackend } from '../../service/backend/server';
-import { addSubscriber } from '../../service/sip/subscribers';
+import { subscriberUpsert } from '../../service/sip/subscribers';
 import { compileJavaCore, startJavaH2, type JavaH2 } from '../support/java-h2';
 
 const domain = config.sipDomain;
@@ -43,16 +43,20 @@ beforeAll(async () => {
     webPort: 0,
     subscribers: kamailioSubscribers,
   });
-  const talkTime = backend.db.prepare('INSERT INTO talk_time (username, domain, millis) VALUES (?, ?, ?)');
+  const { sql } = backend.db;
+  const talkTime = (phone: string) =>
+    sql.run('INSERT INTO talk_time (username, domain, millis) VALUES (?, ?, ?)', [phone, domain, 90_000]);
   for (const phone of [OWNER, OTHER]) {
-    addSubscriber(backend.db, phone, domain, PASSWORD);
-    talkTime.run(phone, domain, 90_000);
+    const { text, values } = subscriberUpsert(phone, domain, PASSWORD);
+    await sql.run(text, values);
+    await talkTime(phone);
   }
   // An account kept with its password in plain and no digest key, as Kamailio also allows.
-  backend.db
-    .prepare("INSERT INTO subscriber (username, domain, password, ha1) VALUES (?, ?, 'plain-pass', '')")
-    .run(NO_KEY, domain);
-  talkTime.run(NO_KEY, domain, 90_000);
+  await sql.run("INSERT INTO subscriber (username, domain, password, ha1) VALUES (?, ?, 'plain-pass', '')", [
+    NO_KEY,
+    domain,
+  ]);
+  await talkTime(NO_KEY);
 });
 afterAll(async () => {
   java?.stop();

@@ -108,7 +108,7 @@ describe('balance', () => {
 describe('vouchers', () => {
   it('adds talk time once; a used or unknown PIN fails with a clear message', async () => {
     await signUp('+263771000010', 'Pw12345678');
-    const [pin = ''] = backend.payments.addVouchers(1, 10 * 60_000);
+    const [pin = ''] = await backend.payments.addVouchers(1, 10 * 60_000);
     expect(await client().sendVoucherPayment('+263771000010', pin)).not.toBeNull();
     expect((await client().sendUserBalance('+263771000010', 'Pw12345678'))?.balance).toBe(15 * 60 * 1e9);
 

@@ -42,7 +42,7 @@ function user(c: SipClient): string {
 /** What the backend charged each caller, from its own table. */
 function charged(caller: string): number[] {
   return (
-    stack.backend.db.prepare('SELECT millis FROM charged_call_records WHERE username = ?').all(caller) as {
+    stack.db.prepare('SELECT millis FROM charged_call_records WHERE username = ?').all(caller) as {
       millis: number;
     }[]
   ).map((r) => r.millis);

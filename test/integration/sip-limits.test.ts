@@ -67,7 +67,7 @@ function user(c: SipClient): string {
 
 function charged(caller: string): number[] {
   return (
-    stack.backend.db.prepare('SELECT millis FROM charged_call_records WHERE username = ?').all(caller) as {
+    stack.db.prepare('SELECT millis FROM charged_call_records WHERE username = ?').all(caller) as {
       millis: number;
     }[]
   ).map((r) => r.millis);
@@ -407,9 +407,7 @@ describe('a call whose party loses its connection', () => {
       const [millis = 0] = charged(user(a));
       expect(millis).toBeGreaterThanOrEqual(1_000);
       expect(millis).toBeLessThanOrEqual(lasted + 1_000);
-      const rest = stack.backend.db
-        .prepare('SELECT millis FROM talk_time WHERE username = ?')
-        .get(user(a)) as {
+      const rest = stack.db.prepare('SELECT millis FROM talk_time WHERE username = ?').get(user(a)) as {
         millis: number;
       };
       expect(rest.millis).toBe(TALK_TIME_MS - millis);

@@ -79,7 +79,7 @@ function pushesFor(callId: string): Push[] {
 
 function charged(caller: string): number[] {
   return (
-    stack.backend.db.prepare('SELECT millis FROM charged_call_records WHERE username = ?').all(caller) as {
+    stack.db.prepare('SELECT millis FROM charged_call_records WHERE username = ?').all(caller) as {
       millis: number;
     }[]
   ).map((r) => r.millis);

@@ -25,7 +25,7 @@ export interface TestBackend {
    */
   signedIn(phone: string, stored?: boolean): Promise<SignedIn>;
   /** The account's talk time in ms. */
-  talkTimeMs(phone: string): number;
+  talkTimeMs(phone: string): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -55,8 +55,8 @@ export async function startTestBackend(): Promise<TestBackend> {
     backend,
     client,
     async createAccount(phone) {
-      backend.users.verification(phone);
-      const result = backend.users.create({
+      await backend.users.verification(phone);
+      const result = await backend.users.create({
         username: phone,
         domain: config.sipDomain,
         password: PASSWORD,
@@ -75,9 +75,11 @@ export async function startTestBackend(): Promise<TestBackend> {
       await account.writePassword(PASSWORD);
       return { account, messages, shown };
     },
-    talkTimeMs(phone) {
-      const row = backend.db.prepare('SELECT millis FROM talk_time WHERE username = ?').get(phone) as
-        { millis: number } | undefined;
+    async talkTimeMs(phone) {
+      const row = await backend.db.sql.get<{ millis: number }>(
+        'SELECT millis FROM talk_time WHERE username = ?',
+        [phone],
+      );
       return row?.millis ?? Number.NaN;
     },
     async stop() {

@@ -1,5 +1,6 @@
 // The local service for a test file: backend and Kamailio on free loopback ports over one SQLite file in a
 // temp folder, removed again by stop().
+import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { nodeRpcTransport } from '../../src/platform/rpc/node';
 import type { BackendLimits } from '../../service/backend/limits';
 import type { SmsOutbox } from '../../service/backend/outbox';
 import type { Push } from '../../service/backend/push-gateway';
-import type { RunningBackend } from '../../service/backend/server';
+import { DB_FILE, type RunningBackend } from '../../service/backend/server';
 import type { SipLimits } from '../../service/sip/kamailio-cfg';
 import type { SipServer } from '../../service/sip/launcher';
 import type { Gateway } from '../../service/gateway/gateway';
@@ -48,6 +49,8 @@ export interface Stack {
   dataDir: string;
   outbox: SmsOutbox;
   backend: RunningBackend;
+  /** The test's own connection to the service's SQLite file, for what a test reads or sets straight there. */
+  db: Database.Database;
   sip: SipServer;
   /** With `gateway`: the telephone-network stand-in; with it or `anchorMedia`, the media relay. */
   gateway?: Gateway;
@@ -91,7 +94,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const grpcPort = Number(new URL(backend.grpcUrl).port);
   // Display answers only with proof of the account, made from its password.
   const passwords = new Map<string, string>();
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma('busy_timeout = 5000');
   return {
+    db,
     grpcPort,
     grpcUrl: backend.grpcUrl,
     webUrl: backend.webUrl,
@@ -105,7 +111,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     ...(service.gateway ? { gateway: service.gateway } : {}),
     ...(service.relay ? { relay: service.relay } : {}),
     setRate(prefix, rate) {
-      setRate(backend.db, prefix, rate);
+      setRate(db, prefix, rate);
     },
     pushPath: service.push.path,
     pushes() {
@@ -128,7 +134,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       const password = passwords.get(phone);
       // An account the app signed up itself has a password only the app knows: its row tells the same.
       if (password === undefined) {
-        const row = backend.db.prepare('SELECT millis FROM talk_time WHERE username = ?').get(phone) as
+        const row = db.prepare('SELECT millis FROM talk_time WHERE username = ?').get(phone) as
           { millis: number } | undefined;
         return row?.millis ?? 0;
       }
@@ -139,16 +145,19 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       return (user?.balance ?? 0) / 1e6;
     },
     addSubscriber(user, password, talkTimeMs = 60 * 60_000) {
-      addSubscriber(backend.db, user, domain, password);
+      addSubscriber(db, user, domain, password);
       passwords.set(user, password);
-      backend.db
-        .prepare('INSERT OR REPLACE INTO talk_time (username, domain, millis) VALUES (?, ?, ?)')
-        .run(user, domain, talkTimeMs);
+      db.prepare('INSERT OR REPLACE INTO talk_time (username, domain, millis) VALUES (?, ?, ?)').run(
+        user,
+        domain,
+        talkTimeMs,
+      );
     },
     setTalkTime(phone, millis) {
-      backend.db.prepare('UPDATE talk_time SET millis = ? WHERE username = ?').run(millis, phone);
+      db.prepare('UPDATE talk_time SET millis = ? WHERE username = ?').run(millis, phone);
     },
     async stop() {
+      db.close();
       await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -46,16 +46,18 @@ describe('PaynowWidgetState', () => {
     expect(shown).toEqual([]);
     // The subscriber pays on the page.
     expect((await fetch(`${opened[0]}/confirm`, { method: 'POST' })).status).toBe(200);
-    expect(tb.talkTimeMs(number)).toBe(STARTING_TALK_TIME_MS + 45 * MILLIS_PER_UNIT);
+    expect(await tb.talkTimeMs(number)).toBe(STARTING_TALK_TIME_MS + 45 * MILLIS_PER_UNIT);
     expect((await fetch(`${opened[0]}/confirm`, { method: 'POST' })).status).toBe(404);
-    expect(tb.talkTimeMs(number)).toBe(STARTING_TALK_TIME_MS + 45 * MILLIS_PER_UNIT);
+    expect(await tb.talkTimeMs(number)).toBe(STARTING_TALK_TIME_MS + 45 * MILLIS_PER_UNIT);
   });
 
   it('two quick taps start two payments, each with its own amount', async () => {
     const { s, opened } = await screen();
     await Promise.all([s.topupAccountPayNow('100'), s.topupAccountPayNow('200')]);
     await vi.waitFor(() => expect(opened).toHaveLength(2));
-    const amounts = opened.map((u) => tb.backend.payments.pendingPayment(u.split('/').pop() ?? '')?.amount);
+    const amounts = await Promise.all(
+      opened.map(async (u) => (await tb.backend.payments.pendingPayment(u.split('/').pop() ?? ''))?.amount),
+    );
     expect(amounts.sort()).toEqual([100, 200]);
   });
 

@@ -89,18 +89,18 @@ describe('VoucherWidgetState', () => {
 
   it('redeems a voucher once: success, one fresh home screen; the same PIN again shows the refusal', async () => {
     const { s, number, shown, navigator } = await screen();
-    const [pin = ''] = tb.backend.payments.addVouchers(1, 10 * 60_000);
+    const [pin = ''] = await tb.backend.payments.addVouchers(1, 10 * 60_000);
     s._onChanged(pin);
     await s._redeem();
     expect(shown).toEqual(['success: Recharge successful!']);
     expect(navigator.resetTo).toHaveBeenCalledExactlyOnceWith('/home');
-    expect(tb.talkTimeMs(number)).toBe(STARTING_TALK_TIME_MS + 10 * 60_000);
+    expect(await tb.talkTimeMs(number)).toBe(STARTING_TALK_TIME_MS + 10 * 60_000);
 
     await s._redeem();
     expect(shown[1]).toBe('failure:Voucher already used');
     expect(navigator.resetTo).toHaveBeenCalledOnce();
     expect(s.pinText).toBe(pin);
-    expect(tb.talkTimeMs(number)).toBe(STARTING_TALK_TIME_MS + 10 * 60_000);
+    expect(await tb.talkTimeMs(number)).toBe(STARTING_TALK_TIME_MS + 10 * 60_000);
     expect(log).toEqual(['DEBUG : VOUCHER ERROR PERFORMING REQUEST >>> Voucher already used']);
     expect(log.join('\n')).not.toContain(pin);
   });
@@ -144,7 +144,7 @@ describe('VoucherWidgetState', () => {
 
   it('drops an outcome that arrives after the screen closed', async () => {
     const { s, shown, navigator } = await screen();
-    const [pin = ''] = tb.backend.payments.addVouchers(1, 60_000);
+    const [pin = ''] = await tb.backend.payments.addVouchers(1, 60_000);
     s._onChanged(pin);
     const redeeming = s._redeem();
     s.unmount();

@@ -44,7 +44,7 @@ describe('AccountsWidgetState', () => {
     await s._loadSettings();
     expect(s.phoneNumber).toBe(number);
     expect(s.balanceText).toBe('5 min 0 sec');
-    tb.backend.db.prepare('UPDATE talk_time SET millis = ? WHERE username = ?').run(90_500, number);
+    await tb.backend.db.sql.run('UPDATE talk_time SET millis = ? WHERE username = ?', [90_500, number]);
     await s._getBalance();
     expect(s.balanceText).toBe('1 min 30 sec');
     expect(shown).toEqual([]);
