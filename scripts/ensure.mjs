@@ -7,6 +7,8 @@ import { existsSync, statSync } from 'node:fs';
 // Calls to ordinary numbers: the media relay (userspace only: the `rtpengine` metapackage pulls a kernel
 // module), the telephone-network stand-in, and what makes its announcement.
 const GATEWAY = ['rtpengine-daemon', 'baresip-core', 'espeak-ng', 'sox'];
+// Cluster mode: the shared database, and the SIP server's driver for it.
+const CLUSTER = ['postgresql-15', 'kamailio-postgres-modules'];
 
 const DEBIAN = {
   start: [
@@ -18,6 +20,7 @@ const DEBIAN = {
     'kamailio-utils-modules',
     'openssl',
     ...GATEWAY,
+    ...CLUSTER,
   ],
   test: [
     'chromium',
@@ -33,6 +36,7 @@ const DEBIAN = {
     'default-jdk-headless',
     'openssl',
     ...GATEWAY,
+    ...CLUSTER,
     // A TURN server on loopback: calls with relay-only ICE go through it.
     'coturn',
     // Packet loss made inside a network namespace of the test's own (nft, ip).
