@@ -234,8 +234,7 @@ const vite = await createServer({
     strictPort: true,
     proxy: devProxy({
       webUrl: service.backend.webUrl,
-      wssPort: service.sip.wssPort,
-      sipCertPem: readFileSync(service.sip.certPath, 'utf8'),
+      sip: [{ wssPort: service.sip.wssPort, certPem: readFileSync(service.sip.certPath, 'utf8') }],
     }),
   },
   ...(env.VELUMO_VITE_CACHE ? { cacheDir: env.VELUMO_VITE_CACHE } : {}),

@@ -324,7 +324,7 @@ export class TableCallCharges extends Passes {
           caller: string | null;
           callee: string | null;
           call: string | null;
-          rate: string | null;
+          rate: number | string | null;
         }>(
           `UPDATE ${CALL_RECORDS_TABLE} SET charged_at = ? WHERE id IN (
              SELECT id FROM ${CALL_RECORDS_TABLE} WHERE charged_at IS NULL ORDER BY id LIMIT ?
@@ -339,7 +339,7 @@ export class TableCallCharges extends Passes {
             row.caller ?? '',
             row.callee ?? '',
             row.call ?? '',
-            row.rate ?? '',
+            row.rate === null ? '' : String(row.rate),
           );
           if (!r) {
             log('backend: ', `unreadable call record ${row.id}`);

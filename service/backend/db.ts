@@ -5,10 +5,13 @@
 import Database from 'better-sqlite3';
 import { createHmac, randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
+import { CALL_RECORDS_TABLE } from '../sip/kamailio-cfg';
+import { ensureSipTables } from '../sip/postgres-tables';
 import { ensureSubscriberSchema } from '../sip/subscribers';
 import { PostgresSql } from '../store/postgres';
 import type { Sql } from '../store/sql';
 import { SqliteSql } from '../store/sqlite';
+import { CALL_RECORDS_CHANNEL } from './call-charges';
 import { installKey } from './install-key';
 
 export interface Db {
@@ -85,8 +88,8 @@ CREATE TABLE IF NOT EXISTS call_record_files (
 );
 `;
 
-// The same tables on PostgreSQL (milliseconds since 1970 need 64 bits there). Call records come from the SIP
-// servers' own table there, not from files.
+// The same tables on PostgreSQL (milliseconds since 1970 need 64 bits there), beside the SIP servers' tables
+// (postgres-tables.ts). Call records come from the SIP servers' own table there, not from files.
 const POSTGRES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS talk_time (
   username TEXT PRIMARY KEY,
@@ -141,6 +144,16 @@ CREATE TABLE IF NOT EXISTS charged_call_records (
   millis BIGINT NOT NULL,
   charged_at BIGINT NOT NULL
 );
+-- The SIP servers' call records: when each was charged, and a word to the backends as each comes.
+ALTER TABLE ${CALL_RECORDS_TABLE} ADD COLUMN IF NOT EXISTS charged_at BIGINT;
+CREATE INDEX IF NOT EXISTS ${CALL_RECORDS_TABLE}_uncharged ON ${CALL_RECORDS_TABLE} (id) WHERE charged_at IS NULL;
+CREATE OR REPLACE FUNCTION call_recorded() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('${CALL_RECORDS_CHANNEL}', '');
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER ${CALL_RECORDS_TABLE}_recorded AFTER INSERT ON ${CALL_RECORDS_TABLE}
+  FOR EACH STATEMENT EXECUTE FUNCTION call_recorded();
 `;
 /** Backends starting together make the schema one at a time. */
 const SCHEMA_LOCK = 0x76656c75;
@@ -186,6 +199,7 @@ export async function openPostgresBackendDb(url: string, keyDir: string): Promis
   const secretHash = hasher(installKey(keyDir));
   const sql = PostgresSql.connect(url);
   try {
+    await ensureSipTables(sql.handle);
     await sql.transaction(async (tx) => {
       await tx.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
       await tx.exec(POSTGRES_SCHEMA);

@@ -10,6 +10,10 @@ import { FAILURES_KEPT_MS } from '../../service/backend/failures';
 import { DEFAULT_LIMITS } from '../../service/backend/limits';
 import { LoginGuard, type LoginLimits } from '../../service/backend/login-guard';
 import { Payments } from '../../service/backend/payments';
+import { kamailioSubscribers } from '../../service/backend/kamailio-subscribers';
+import { TableCallCharges } from '../../service/backend/call-charges';
+import { Users } from '../../service/backend/users';
+import { PostgresSql } from '../../service/store/postgres';
 import { CODE_TTL_MS, SignUpCodes, type CodeLimits, type Issued } from '../../service/backend/sign-up-codes';
 import { startPostgres, type PostgresServer } from '../../service/postgres/server';
 
@@ -33,7 +37,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const TABLES = 'sign_up_codes, code_requests, failures, vouchers, payments, charged_call_records, talk_time';
+const TABLES =
+  'sign_up_codes, code_requests, failures, vouchers, payments, charged_call_records, talk_time, subscriber, acc_cdrs';
 
 const databases: [string, () => Promise<Db>][] = [
   ['SQLite', () => Promise.resolve(openBackendDb(join(mkdtempSync(join(dir, 'sqlite-')), 'velumo.db')))],
@@ -259,6 +264,54 @@ describe.each(databases)('on %s', (_name, open) => {
     });
   });
 
+  describe('accounts', () => {
+    let users: Users;
+    const sms: { to: string; code: string }[] = [];
+    beforeEach(() => {
+      users = new Users(db, kamailioSubscribers, {
+        domain: DOMAIN,
+        startingTalkTimeMs: 300_000,
+        sendSms: (to, code) => sms.push({ to, code }),
+        limits: DEFAULT_LIMITS,
+        now: () => now,
+      });
+    });
+    const signUp = async (user: string, password: string) => {
+      expect(await users.verification(user)).toBe('Message Sent!');
+      const code = sms.filter((m) => m.to === user).at(-1)?.code ?? '';
+      return users.create({ username: user, domain: DOMAIN, password, vcode: code });
+    };
+
+    it('signs up with the code sent, logs in, shows the talk time; a second sign-up sets a new password', async () => {
+      expect(await signUp(A, 'first-pass')).toBe('created');
+      expect(await users.login(A, DOMAIN, 'first-pass')).toBe('authenticated');
+      expect(await users.display(A, DOMAIN)).toEqual({
+        username: A,
+        domain: DOMAIN,
+        balanceNanos: 300_000e6,
+      });
+      now += DEFAULT_LIMITS.codeIntervalMs;
+      expect(await signUp(A, 'second-pass')).toBe('updated');
+      expect(await users.login(A, DOMAIN, 'first-pass')).toBe('Wrong password');
+      expect(await users.login(A, DOMAIN, 'second-pass')).toBe('authenticated');
+      expect(await users.login(B, DOMAIN, 'second-pass')).toBe('User information may be wrong!');
+    });
+
+    it('makes one account of two sign-ups of a number at the same moment', async () => {
+      expect(await users.verification(A)).toBe('Message Sent!');
+      const code = sms.filter((m) => m.to === A).at(-1)?.code ?? '';
+      const made = await Promise.all(
+        ['pass-one', 'pass-two'].map((password) =>
+          users.create({ username: A, domain: DOMAIN, password, vcode: code }),
+        ),
+      );
+      // The code is used up by the first: the second finds none.
+      expect(made.sort()).toEqual(['Verification code is wrong or has expired', 'created']);
+      expect(await count('subscriber')).toBe(1);
+      expect(await count('talk_time')).toBe(1);
+    });
+  });
+
   describe('payments', () => {
     let payments: Payments;
     beforeEach(async () => {
@@ -328,5 +381,72 @@ describe.each(databases)('on %s', (_name, open) => {
       expect(await count('payments')).toBe(0);
       expect(await talkTime(A)).toBe(60_000);
     });
+  });
+});
+
+describe('call records in the shared table (PostgreSQL)', () => {
+  let db: Db;
+  let other: Db;
+  beforeEach(async () => {
+    db = await databases[1]![1]();
+    other = await openPostgresBackendDb(pg.url, dir);
+    await db.sql.run("INSERT INTO talk_time (username, domain, millis) VALUES (?, 'd', 60000)", [A]);
+  });
+  afterEach(async () => {
+    await db.close();
+    await other.close();
+  });
+
+  const talkTime = async () =>
+    (await db.sql.get<{ millis: number }>('SELECT millis FROM talk_time WHERE username = ?', [A]))?.millis;
+  /** A record as a SIP server writes it. */
+  const record = (duration: number, call: string, rate = 1000) =>
+    db.sql.run('INSERT INTO acc_cdrs (duration, caller, callee, call, rate) VALUES (?, ?, ?, ?, ?)', [
+      duration,
+      A,
+      B,
+      call,
+      rate,
+    ]);
+  const charging = (on: Db) => {
+    const sql = on.sql as PostgresSql;
+    return new TableCallCharges(sql, (channel, heard, lost) => sql.listen(channel, heard, lost));
+  };
+
+  it('charges each record once at its rate, a call recorded by two instances once, a bad record never', async () => {
+    await record(5.25, 'a;t');
+    await record(4, 'b;t', 2500);
+    await record(4, 'b;t', 2500);
+    await db.sql.run("INSERT INTO acc_cdrs (duration, caller, call) VALUES (-1, '', 'bad')");
+    const charges = charging(db);
+    expect(await charges.apply()).toBe(2);
+    expect(await charges.apply()).toBe(0);
+    expect(await talkTime()).toBe(60_000 - 5_250 - 10_000);
+    expect(
+      (await db.sql.get<{ n: number }>('SELECT count(*) AS n FROM acc_cdrs WHERE charged_at IS NULL'))?.n,
+    ).toBe(0);
+  });
+
+  it('two backends charging the same records at once charge each once', async () => {
+    for (let i = 0; i < 40; i++) await record(1, `call-${i}`);
+    const [one, two] = await Promise.all([charging(db).apply(), charging(other).apply()]);
+    expect(one + two).toBe(40);
+    expect(await talkTime()).toBe(20_000);
+  });
+
+  it('charges a record as soon as it is written, without waiting for the interval', async () => {
+    const charges = charging(db);
+    charges.start(3_600_000);
+    try {
+      await charges.settled();
+      // The LISTEN is in place once the first pass has run; then a record is heard at once.
+      await expect
+        .poll(() => record(2, 'late;t').then(() => talkTime()), { timeout: 5_000 })
+        .toBeLessThan(60_000);
+      expect(await talkTime()).toBe(58_000);
+    } finally {
+      charges.stop();
+      await charges.settled();
+    }
   });
 });

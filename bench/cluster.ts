@@ -1,0 +1,274 @@
+// Load on the SIP service over raw SIP on WSS: REGISTERs per second, call set-ups per second, and how soon a
+// REGISTER at one instance is visible at another. Clients are spread over a list of instances: callers and the
+// visibility probes register at the first, callees register (and probes are looked for) at the last.
+// Run: npm run bench:cluster [-- --accounts 200 --registers 2000 --calls 300 --concurrency 50 --probes 20 --cap-s 60]
+// Prints the machine's cores and one table per set of instances.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { parseArgs, promisify } from 'node:util';
+import { SipServer } from '../service/sip/launcher';
+import { log } from '../src/utils/log';
+import { BENCH_SIP_LIMITS } from './sip-limits';
+import {
+  type Account,
+  formatTable,
+  type LoadConnection,
+  type LoadTarget,
+  OK,
+  openPool,
+  type Row,
+  runBounded,
+  tally,
+  visibleAfter,
+} from './sip-load';
+import { summary } from './summary';
+
+interface Options {
+  /** Accounts that register and call: the first half call, the second half are called. */
+  accounts: number;
+  registers: number;
+  calls: number;
+  concurrency: number;
+  /** Accounts registered once each, one at a time, to time their visibility. */
+  probes: number;
+  capMs: number;
+}
+
+const DEFAULTS = { accounts: 200, registers: 2000, calls: 300, concurrency: 50, probes: 20, 'cap-s': 60 };
+
+function options(): Options {
+  const names = Object.keys(DEFAULTS) as (keyof typeof DEFAULTS)[];
+  const { values } = parseArgs({
+    options: Object.fromEntries(names.map((n) => [n, { type: 'string' as const }])),
+    strict: true,
+  });
+  const num = (n: keyof typeof DEFAULTS) => {
+    const raw = values[n];
+    const v = typeof raw === 'string' ? Number(raw) : DEFAULTS[n];
+    if (!Number.isInteger(v) || v < 1) throw new Error(`--${n} must be a whole number above 0`);
+    return v;
+  };
+  const o = {
+    accounts: num('accounts'),
+    registers: num('registers'),
+    calls: num('calls'),
+    concurrency: num('concurrency'),
+    probes: num('probes'),
+    capMs: num('cap-s') * 1000,
+  };
+  // Each worker of the call phase has a caller of its own, so no account is in two calls at once.
+  if (o.concurrency > Math.floor(o.accounts / 2))
+    throw new Error('--concurrency must be at most --accounts / 2');
+  return o;
+}
+
+interface BenchAccounts {
+  callers: Account[];
+  callees: Account[];
+  probes: Account[];
+}
+
+/** This run's accounts, with passwords of its own; every instance of a run must hold all of them. */
+function benchAccounts(o: Pick<Options, 'accounts' | 'probes'>): BenchAccounts {
+  const make = (prefix: string, count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      user: `${prefix}${String(i).padStart(5, '0')}`,
+      password: randomBytes(12).toString('base64url'),
+    }));
+  const half = Math.floor(o.accounts / 2);
+  return { callers: make('71', half), callees: make('72', o.accounts - half), probes: make('73', o.probes) };
+}
+
+const allAccounts = (a: BenchAccounts) => [...a.callers, ...a.callees, ...a.probes];
+
+/** The item at `i`, which the run's own counts guarantee. */
+function at<T>(list: readonly T[], i: number): T {
+  const v = list[i];
+  if (v === undefined) throw new Error(`no item ${i} of ${list.length}`);
+  return v;
+}
+
+interface BenchResult {
+  rows: Row[];
+  notes: string[];
+}
+
+/**
+ * (c): probes register at `near` one at a time, so that no check waits behind another's REGISTER, and are
+ * looked for at `far`. Its connections open when it starts: an instance that takes no more is a result too.
+ */
+async function visibilityPhase(
+  domain: string,
+  near: LoadTarget,
+  far: LoadTarget,
+  probes: readonly Account[],
+  o: Options,
+): Promise<{ row: Row; note: string }> {
+  const phase = near === far ? 'visible at the same' : 'visible at the other';
+  let pool: LoadConnection[];
+  try {
+    ({ pool } = await openPool(
+      domain,
+      probes.map(() => near.wsUrl),
+      o.concurrency,
+      Date.now() + o.capMs,
+    ));
+  } catch (e) {
+    const errors = e instanceof Error ? e.message : String(e);
+    return { row: { phase, ok: 0, seconds: 0, perSecond: 0, median: NaN, p95: NaN, errors }, note: '' };
+  }
+  try {
+    const end = Date.now() + o.capMs;
+    const checks: number[] = [];
+    const seen = await runBounded(probes.length, 1, end, (i) =>
+      visibleAfter(at(pool, i), at(probes, i), far, end, checks),
+    );
+    const check = summary(checks);
+    return {
+      row: tally(phase, seen, probes.length),
+      note:
+        `visibility: from the REGISTER's 200 to the answer of the first check that sees it; one check ` +
+        `(${checks.length} made) takes median ${check.median} ms, p95 ${check.p95} ms`,
+    };
+  } finally {
+    for (const c of pool) c.close();
+  }
+}
+
+/**
+ * Every phase over these instances, which already hold `accounts`: the one place a set of instances plugs in.
+ * Callers connect to the first instance, callees to the last; probes register at the first and are looked for
+ * at the last (on one instance, at the same one).
+ */
+async function benchInstances(
+  domain: string,
+  instances: readonly LoadTarget[],
+  accounts: BenchAccounts,
+  o: Options,
+): Promise<BenchResult> {
+  const near = at(instances, 0);
+  const far = at(instances, instances.length - 1);
+  const { callers, callees, probes } = accounts;
+  const seats = [...callers, ...callees];
+  const urls = [...callers.map(() => near.wsUrl), ...callees.map(() => far.wsUrl)];
+  const rows: Row[] = [];
+
+  log('bench:cluster connecting ', { connections: urls.length });
+  const { pool, run: connects } = await openPool(domain, urls, o.concurrency, Date.now() + o.capMs);
+  try {
+    rows.push(tally('WSS connect', connects, urls.length));
+
+    log('bench:cluster REGISTER phase ', { registers: o.registers });
+    let end = Date.now() + o.capMs;
+    const registers = await runBounded(o.registers, o.concurrency, end, (i) => {
+      const k = i % seats.length;
+      return at(pool, k).register(at(seats, k), end);
+    });
+    rows.push(tally('REGISTER (401, 200)', registers, o.registers));
+
+    // Every callee bound, whatever the REGISTER phase came to: untimed.
+    end = Date.now() + o.capMs;
+    const bound = await runBounded(callees.length, o.concurrency, end, (i) =>
+      at(pool, callers.length + i).register(at(callees, i), end),
+    );
+    if (bound.results.length < callees.length || bound.results.some((r) => r.result !== OK))
+      throw new Error('not every callee registered');
+
+    log('bench:cluster call phase ', { calls: o.calls });
+    end = Date.now() + o.capMs;
+    const calls = await runBounded(o.calls, o.concurrency, end, (i, w) =>
+      at(pool, w).call(at(callers, w), at(callees, i % callees.length).user, end),
+    );
+    rows.push(tally('call (INVITE→200, BYE)', calls, o.calls));
+  } finally {
+    for (const c of pool) c.close();
+  }
+
+  log('bench:cluster visibility phase ', { probes: probes.length });
+  const { row, note } = await visibilityPhase(domain, near, far, probes, o);
+  rows.push(row);
+  return { rows, notes: note ? [note] : [] };
+}
+
+const run = promisify(execFile);
+
+/**
+ * Kamailio's shared memory, most used so far of all: every TLS connection and every call still held by its
+ * transactions takes its share, and a full pool drops connections.
+ */
+async function sharedMemory(server: SipServer): Promise<string> {
+  const { stdout } = await run('kamcmd', ['-s', `unix:${server.ctlSocket}`, 'core.shmmem'], {
+    timeout: 5000,
+    maxBuffer: 64 * 1024,
+  });
+  const mb = (name: string) =>
+    Math.round(Number(stdout.match(new RegExp(`${name}:\\s*(\\d+)`))?.[1]) / 2 ** 20);
+  return `Kamailio shared memory: at most ${mb('max_used')} of ${mb('total')} MB used`;
+}
+
+/** Instances running for a run, holding its accounts. */
+interface Running {
+  domain: string;
+  instances: LoadTarget[];
+  /** Figures of the instances themselves, read after the phases. */
+  report(): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+interface SetUp {
+  label: string;
+  start(accounts: readonly Account[]): Promise<Running>;
+}
+
+const oneInstance: SetUp = {
+  label: '1 instance',
+  async start(accounts) {
+    const server = await SipServer.start({
+      limits: { ...BENCH_SIP_LIMITS, connectionsPerAddress: accounts.length + 10 },
+    });
+    try {
+      for (const a of accounts) server.addSubscriber(a.user, a.password);
+    } catch (e) {
+      await server.stop();
+      throw e;
+    }
+    return {
+      domain: server.domain,
+      instances: [{ wsUrl: server.wsUrl(), visible: async (aor) => (await server.bindings(aor)).length > 0 }],
+      report: async () => [await sharedMemory(server)],
+      stop: () => server.stop(),
+    };
+  },
+};
+
+/**
+ * The sets of instances a run benches, in order. Two instances in cluster mode plug in here: a SetUp whose
+ * start() runs both holding the accounts and returns them as [callers' instance, callees' instance].
+ */
+const SET_UPS: readonly SetUp[] = [oneInstance];
+
+async function main(): Promise<void> {
+  const o = options();
+  const accounts = benchAccounts(o);
+  process.stdout.write(
+    `cores: ${availableParallelism()} (the instances, Kamailio's workers and this generator share them)\n` +
+      `accounts ${o.accounts} (one connection each) + ${o.probes} probes, ${o.registers} REGISTERs, ` +
+      `${o.calls} calls, ${o.concurrency} at once, at most ${o.capMs / 1000} s a phase\n`,
+  );
+  for (const setUp of SET_UPS) {
+    const running = await setUp.start(allAccounts(accounts));
+    try {
+      const { rows, notes } = await benchInstances(running.domain, running.instances, accounts, o);
+      notes.push(...(await running.report()));
+      process.stdout.write(`\n${setUp.label}\n${formatTable(rows)}\n${notes.join('\n')}\n`);
+    } finally {
+      await running.stop();
+    }
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
