@@ -6,13 +6,16 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
-import { devProxy, SIP_PROXY_PATH } from '../service/dev-proxy';
+import { devProxy, sipProxyPath } from '../service/dev-proxy';
+import type { Sms } from '../service/backend/outbox';
+import type { Push } from '../service/backend/push-gateway';
+import { MAX_INSTANCES, startClusterService } from '../service/cluster-service';
 import { DEFAULT_LIMITS, type BackendLimits } from '../service/backend/limits';
-import { startLocalService } from '../service/local-service';
+import { startLocalService, type LocalService } from '../service/local-service';
 import { BUSY_ENDING, NO_ANSWER_ENDING } from '../service/gateway/lines';
 import { ListenError, portFree } from '../service/ports';
 import type { SipLimits } from '../service/sip/kamailio-cfg';
-import { freePort } from '../service/sip/launcher';
+import { freePort, type SipServer } from '../service/sip/launcher';
 
 const HELP = `Usage: npm start -- [options]   (each also as an environment variable)
   --port N                 the app's dev server            VELUMO_PORT (5173)
@@ -29,6 +32,10 @@ const HELP = `Usage: npm start -- [options]   (each also as an environment varia
   --anchor-media           calls between subscribers go     VELUMO_ANCHOR_MEDIA=1 (off)
                            through the media relay too: for phones behind carrier NAT, which
                            cannot reach each other with STUN alone (most mobile networks)
+  --cluster N              N SIP server instances in step   VELUMO_CLUSTER (off)
+                           on PostgreSQL instead of one on the SQLite file (ports --sip-port, +1, …)
+  --database URL           with --cluster: an operator's    VELUMO_DATABASE (a server of this run's
+                           PostgreSQL (postgres://…)        own in the data folder)
 Limits (see the README's "Limits"):
   --code-guesses N                wrong codes from one address     VELUMO_CODE_GUESSES (5)
   --code-number-guesses N         wrong codes, all addresses       VELUMO_CODE_NUMBER_GUESSES (10)
@@ -68,6 +75,8 @@ const { values } = parseArgs({
     'push-wait': { type: 'string', default: env.VELUMO_PUSH_WAIT ?? '30' },
     'fcm-credentials': { type: 'string', default: env.VELUMO_FCM_CREDENTIALS ?? '' },
     'anchor-media': { type: 'boolean', default: env.VELUMO_ANCHOR_MEDIA === '1' },
+    cluster: { type: 'string', default: env.VELUMO_CLUSTER ?? '' },
+    database: { type: 'string', default: env.VELUMO_DATABASE ?? '' },
     'code-guesses': { type: 'string', default: env.VELUMO_CODE_GUESSES ?? '5' },
     'code-number-guesses': { type: 'string', default: env.VELUMO_CODE_NUMBER_GUESSES ?? '10' },
     'code-number-pause': { type: 'string', default: env.VELUMO_CODE_NUMBER_PAUSE ?? '30' },
@@ -176,6 +185,13 @@ const sipLimits: Partial<SipLimits> = {
 };
 const fcmCredentials = values['fcm-credentials'] ? resolve(values['fcm-credentials']) : undefined;
 if (fcmCredentials && !existsSync(fcmCredentials)) fail(`--fcm-credentials: no such file: ${fcmCredentials}`);
+const instances = values.cluster === '' ? 0 : count('cluster');
+if (instances > MAX_INSTANCES) fail(`--cluster: at most ${MAX_INSTANCES} SIP server instances`);
+if (values.database && instances === 0) fail('--database: only with --cluster N');
+if (values.database && !/^postgres(ql)?:\/\/./.test(values.database))
+  fail('--database: not a postgres:// URL');
+if (instances > 0 && values['anchor-media'])
+  fail('--anchor-media: not with --cluster (no media relay there)');
 // The dev server starts last: a busy port of its own is found before anything else has started.
 if (port('port') !== 0 && !(await portFree(port('port')))) portInUse('app', port('port'));
 const appPort = port('port') || (await freePort());
@@ -191,21 +207,31 @@ let stopAsked = false;
 const askStop = (): void => void (stopAsked = true);
 for (const signal of STOP_SIGNALS) process.on(signal, askStop);
 
-const service = await startLocalService({
+/** What the rest of this run needs of the service, one SIP server or a cluster of them. */
+interface Running {
+  backend: LocalService['backend'];
+  sips: SipServer[];
+  relay?: LocalService['relay'];
+  gateway?: LocalService['gateway'];
+  /** The cluster's database, as shown. */
+  database?: string;
+  stop(stopped?: (what: 'sip' | 'gateway' | 'backend' | 'database') => void): Promise<void>;
+}
+
+const common = {
   dataDir,
   domain,
   grpcPort: port('grpc-port'),
   webPort: port('web-port'),
-  wssPort: port('sip-port'),
   sipLimits,
   startingTalkTimeMs: seconds('talk-time') * 1000,
   millisPerUnit: seconds('rate') * 1000,
   // The pages open from the app's own origin, which forwards /paynow/ to the backend.
   paymentPageBase: appUrl,
   // The SMS gateway's stand-in: the developer reads the code here (and in sms.jsonl).
-  onSms: (sms) => say(`SMS to ${sms.to}: ${sms.text}`),
+  onSms: (sms: Sms) => say(`SMS to ${sms.to}: ${sms.text}`),
   // Likewise the pushes that wake a phone (in push.jsonl too, and sent to FCM with a service account).
-  onPush: (push) =>
+  onPush: (push: Push) =>
     say(
       push.type === 'call'
         ? `Push to ${push.to}: incoming call from ${push.from}`
@@ -214,16 +240,43 @@ const service = await startLocalService({
   pushWaitMs: Math.max(1, seconds('push-wait')) * 1000,
   ...(fcmCredentials ? { fcmCredentials } : {}),
   limits,
-  gateway: {},
-  anchorMedia: values['anchor-media'],
-}).catch((e: unknown) => {
+};
+
+async function startService(): Promise<Running> {
+  if (instances === 0) {
+    const s = await startLocalService({
+      ...common,
+      wssPort: port('sip-port'),
+      gateway: {},
+      anchorMedia: values['anchor-media'],
+    });
+    return { ...s, sips: [s.sip] };
+  }
+  const base = port('sip-port');
+  for (let i = 0; i < instances; i++)
+    if (base !== 0 && !(await portFree(base + i))) portInUse('sip', base + i);
+  const c = await startClusterService({
+    ...common,
+    instances,
+    wssPorts: Array.from({ length: instances }, (_, i) => (base === 0 ? 0 : base + i)),
+    ...(values.database ? { postgresUrl: values.database } : {}),
+  });
+  const database = c.postgres
+    ? `PostgreSQL ${c.postgresUrl} (in ${c.postgres.dir})`
+    : 'PostgreSQL (--database)';
+  return { backend: c.backend, sips: c.sips, database, stop: (stopped) => c.stop(stopped) };
+}
+
+const service = await startService().catch((e: unknown) => {
   if (e instanceof ListenError && e.cause.code === 'EADDRINUSE') portInUse(e.listener, e.port);
   process.stderr.write(`The local service did not start: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 });
+const sipUrls = service.sips.map((_, i) => `ws://127.0.0.1:${appPort}${sipProxyPath(i)}`);
 
 // The app as this run builds it: its SIP WebSocket and its backend on the dev server's own origin.
-process.env.VITE_WS_URI = `ws://127.0.0.1:${appPort}${SIP_PROXY_PATH}`;
+// A cluster's instances as one list: the app moves to another when its own goes away.
+process.env.VITE_WS_URI = sipUrls.join(', ');
 process.env.VITE_BACKEND_WEB_URL = '';
 process.env.VITE_SIP_DOMAIN = domain;
 const viteless = { term: process.listeners('SIGTERM'), stdinEnd: process.stdin.listeners('end') };
@@ -234,7 +287,7 @@ const vite = await createServer({
     strictPort: true,
     proxy: devProxy({
       webUrl: service.backend.webUrl,
-      sip: [{ wssPort: service.sip.wssPort, certPem: readFileSync(service.sip.certPath, 'utf8') }],
+      sip: service.sips.map((sip) => ({ wssPort: sip.wssPort, certPem: readFileSync(sip.certPath, 'utf8') })),
     }),
   },
   ...(env.VELUMO_VITE_CACHE ? { cacheDir: env.VELUMO_VITE_CACHE } : {}),
@@ -270,10 +323,12 @@ async function stop(code: number): Promise<void> {
   await service.stop((what) =>
     say(
       what === 'sip'
-        ? `Stopped the SIP server (${service.sip.wsUrl()}).`
+        ? `Stopped the SIP server${service.sips.length > 1 ? 's' : ''} (${service.sips.map((sip) => sip.wsUrl()).join(', ')}).`
         : what === 'gateway'
           ? 'Stopped the media relay and the test line.'
-          : `Stopped the backend (${service.backend.grpcUrl}, ${service.backend.webUrl}); the data stays in ${dataDir}.`,
+          : what === 'database'
+            ? `Stopped ${service.database ?? 'the database'}.`
+            : `Stopped the backend (${service.backend.grpcUrl}, ${service.backend.webUrl}); the data stays in ${dataDir}.`,
     ),
   );
   process.exit(code);
@@ -303,14 +358,22 @@ try {
 // PINs are kept only as hashes, so each start makes and shows new ones; earlier ones still work.
 const pins = await service.backend.payments.addVouchers(3, 10 * 60_000);
 say(`Backend: gRPC ${service.backend.grpcUrl}, gRPC-web ${service.backend.webUrl}`);
-say(`SIP server: ${service.sip.wsUrl()} (domain ${domain}), forwarded at ${process.env.VITE_WS_URI}`);
-say(`SIP control socket: kamcmd -s unix:${service.sip.ctlSocket} ul.dump (bindings), dlg.list (calls)`);
+service.sips.forEach((sip, i) => {
+  const name = service.sips.length > 1 ? `SIP server ${i + 1} of ${service.sips.length}` : 'SIP server';
+  say(`${name}: ${sip.wsUrl()} (domain ${domain}), forwarded at ${sipUrls[i] ?? ''}`);
+  say(`  control socket: kamcmd -s unix:${sip.ctlSocket} ul.dump (bindings), dlg.list (calls)`);
+});
+if (service.database) say(`Database: ${service.database}`);
 if (service.relay && service.gateway) {
   say(`Media relay: rtpengine, ng control udp:127.0.0.1:${service.relay.ngPort}`);
   say(`Test line: ${service.gateway.uri} (baresip)`);
 }
-say("Ordinary numbers: any +number that is no subscriber's reaches the test line");
-say(`  (…${BUSY_ENDING} is busy, …${NO_ANSWER_ENDING} never answers, every other one plays an announcement)`);
+if (service.gateway) {
+  say("Ordinary numbers: any +number that is no subscriber's reaches the test line");
+  say(
+    `  (…${BUSY_ENDING} is busy, …${NO_ANSWER_ENDING} never answers, every other one plays an announcement)`,
+  );
+}
 if (values['anchor-media']) say('Calls between subscribers: media through the relay too (--anchor-media)');
 say(`Data folder: ${dataDir}`);
 for (const pin of pins) say(`Voucher PIN ${pin}: 10 min`);

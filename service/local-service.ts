@@ -69,7 +69,7 @@ export interface LocalService {
   stop(stopped?: (what: 'sip' | 'gateway' | 'backend') => void): Promise<void>;
 }
 
-function loginBackOff(l: Partial<BackendLimits> = {}): Partial<SipLimits> {
+export function loginBackOff(l: Partial<BackendLimits> = {}): Partial<SipLimits> {
   const { loginAttempts, loginLockMs, loginLockMaxMs } = l;
   const backOff = {
     loginAttempts,
