@@ -1,9 +1,19 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import pkg from './package.json';
 import { readSettings, type Settings } from './src/settings';
+import { firstWsUri } from './src/telephony/ws-uris';
 
-/** The SIP WebSocket server's host name; the phone speaks only secure WebSocket to it. */
-function sipHost(wsUri: string): string {
+/**
+ * The host name of the first SIP WebSocket server of the list (the one every handshake names); the phone
+ * speaks only secure WebSocket to them.
+ */
+function sipHost(list: string): string {
+  let wsUri: string;
+  try {
+    wsUri = firstWsUri(list);
+  } catch (e) {
+    throw new Error(`VITE_WS_URI: ${e instanceof Error ? e.message : String(e)}`);
+  }
   const url = URL.canParse(wsUri) ? new URL(wsUri) : null;
   if (url?.protocol !== 'wss:' || url.hostname.startsWith('[')) {
     throw new Error(`VITE_WS_URI must be a wss:// URL with a host name or an IPv4 address: "${wsUri}"`);

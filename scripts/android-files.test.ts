@@ -128,6 +128,12 @@ describe('Capacitor config', () => {
   it.each<[string, SettingsEnv, string, string]>([
     ['the local service', {}, 'com.velumo.app', 'localhost'],
     ['a real SIP server', REAL, 'net.example.phone', 'sip.example.net'],
+    [
+      'a list of SIP servers (the first names the origin)',
+      { ...REAL, VITE_WS_URI: 'wss://sip.example.net:6443;weight=10, wss://sip-b.example.net:6443' },
+      'net.example.phone',
+      'sip.example.net',
+    ],
   ])('for %s: the WebView origin is the Origin of the agent configuration', (_, env, appId, host) => {
     const settings = readSettings(env);
     const config = capacitorConfig(settings, pkg.version);
@@ -139,12 +145,14 @@ describe('Capacitor config', () => {
     );
   });
 
-  it.each(['ws://sip.example.net:6443', 'wss://[::1]:6443', 'sip.example.net'])(
-    'refuses the SIP WebSocket URL %j with a message naming the setting',
-    (wsUri) => {
-      expect(() => capacitorConfig(readSettings({ VITE_WS_URI: wsUri }), '1.0.0')).toThrow(/VITE_WS_URI/);
-    },
-  );
+  it.each([
+    'ws://sip.example.net:6443',
+    'wss://[::1]:6443',
+    'sip.example.net',
+    'wss://a.example.net:6443;weight=0',
+  ])('refuses the SIP WebSocket URL %j with a message naming the setting', (wsUri) => {
+    expect(() => capacitorConfig(readSettings({ VITE_WS_URI: wsUri }), '1.0.0')).toThrow(/VITE_WS_URI/);
+  });
 
   it.each(['1.0.0', '2.3.4'])('gives the WebView the SIP user agent of version %s', (version) => {
     expect(capacitorConfig(readSettings({}), version).overrideUserAgent).toBe(splashUserAgent(version));

@@ -2,6 +2,8 @@
 // env (config.ts); the Android build files (capacitor.config.ts, scripts/android-files.ts) from the
 // environment of `npm run android:sync`, so both see the same values.
 
+import { isBlankWsUris } from './telephony/ws-uris';
+
 export type SettingsEnv = Readonly<Record<string, string | undefined>>;
 
 export function readSettings(env: SettingsEnv) {
@@ -18,11 +20,20 @@ export function readSettings(env: SettingsEnv) {
     const v = Number(env[name]);
     return Number.isSafeInteger(v) && v > 0 ? v : fallback;
   };
+  /** A list of SIP servers: one of separators only names none, and keeps the default as an empty one does. */
+  const servers = (name: string, fallback: string): string => {
+    const v = env[name] ?? '';
+    return isBlankWsUris(v) ? fallback : v;
+  };
   return {
     /** Domain part of every account's SIP URI; a different host from the WebSocket server's. */
     sipDomain: text('VITE_SIP_DOMAIN', 'velumo.local'),
-    /** Default SIP WebSocket URL: wss://host:6443, no path. */
-    wsUri: text('VITE_WS_URI', 'wss://localhost:6443'),
+    /**
+     * Default SIP WebSocket server, wss://host:6443 with no path, or several separated by commas and/or spaces,
+     * each optionally with ";weight=N" (1..100, the highest tried first, equal ones picked at random): a phone
+     * whose server goes away registers at another. The first one named gives the handshake's Origin and Host.
+     */
+    wsUri: servers('VITE_WS_URI', 'wss://localhost:6443'),
     /** STUN server URL for ICE (empty: none, which is all loopback needs). */
     stunUrl: text('VITE_STUN_URL', ''),
     /**

@@ -150,6 +150,16 @@ describe('returning-user start', () => {
     expect(routes).toEqual(['/home']);
   });
 
+  it.each([
+    ["an older install's single server", 'wss://old.example:6443'],
+    ['a list of servers', 'wss://sip-a.example:6443;weight=10, wss://sip-b.example:6443'],
+  ])('hands the agent the stored "ws_uri" of %s as it is', async (_, wsUri) => {
+    await storeAccount();
+    await settings.writeWsUri(wsUri);
+    expect(await startReturningUser(start, '2.4.1')).toBe(true);
+    expect(started.map((c) => c.wsUri)).toEqual([wsUri]);
+  });
+
   it('does nothing without "loggedIn" true', async () => {
     await storeAccount();
     await preferences.setBool(ACCOUNT_KEYS.loggedIn, false);

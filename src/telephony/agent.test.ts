@@ -1,10 +1,16 @@
 import JsSIP from 'jssip';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  createNativeSipSockets,
+  type SipWebSocketEvent,
+  type SipWebSocketPlugin,
+} from '../platform/sipws/native';
 import { redact } from '../utils/log';
 import { captureLog } from '../../test/support/log-capture';
 import { SipAgent, uaConfiguration, type SipAgentListener } from './agent';
 import type { AgentConfiguration } from './configuration';
 import { loadJsSIP } from './jssip';
+import { CONNECT_DEADLINE_MS, FOREGROUND_BACKOFF } from './recovery';
 
 const account: AgentConfiguration = {
   wsUri: 'wss://sip.example.test:6443',
@@ -34,7 +40,8 @@ const lines = captureLog();
 beforeAll(() => loadJsSIP());
 
 describe('uaConfiguration', () => {
-  const ua = uaConfiguration(account, new JsSIP.WebSocketInterface(account.wsUri));
+  const sockets = () => [{ socket: new JsSIP.WebSocketInterface(account.wsUri), weight: 0 }];
+  const ua = uaConfiguration(account, sockets());
 
   it.each([
     ['uri', 'sip:263771234567@velumo.local'],
@@ -55,7 +62,7 @@ describe('uaConfiguration', () => {
 
   it("takes the Contact user and instance id of the install's identity", () => {
     const instance = { contactUser: 'k3v9q1z7m2', instanceId: '5b0e6a4c-2f1d-4e8a-9c3b-7d6f5e4a3b2c' };
-    const mine = uaConfiguration(account, new JsSIP.WebSocketInterface(account.wsUri), instance);
+    const mine = uaConfiguration(account, sockets(), instance);
     expect(mine.contact_uri).toMatch(/^sip:k3v9q1z7m2@/);
     expect(mine.instance_id).toBe(instance.instanceId);
   });
@@ -63,7 +70,7 @@ describe('uaConfiguration', () => {
   it('keeps an explicit scheme, and uses ws transport when no parameter names one', () => {
     const other = uaConfiguration(
       { ...account, sipUri: 'sip:1@velumo.local', contactUriParams: {} },
-      new JsSIP.WebSocketInterface(account.wsUri),
+      sockets(),
     );
     expect(other.uri).toBe('sip:1@velumo.local');
     expect(other.contact_uri).toMatch(/;transport=ws$/);
@@ -185,6 +192,135 @@ describe('SipAgent', () => {
   it('masks the SIP password in every later log line', () => {
     new SipAgent().start({ ...account, password: 'Pw4Secret9', wsUri: 'nonsense' });
     expect(redact('sent Pw4Secret9 somewhere')).toBe('sent ••• somewhere');
+  });
+});
+
+/**
+ * The phone's SIP WebSocket plugin, which needs Android: each connection the agent opens stays connecting
+ * until the test says it opened or closed; what the agent sent on it is kept.
+ */
+class PhonePlugin implements SipWebSocketPlugin {
+  /** Each connection in the order opened: its URL, handshake headers, and the first line of each message. */
+  readonly opened: { id: string; url: string; headers: Record<string, string>; sent: string[] }[] = [];
+  private listener: ((e: SipWebSocketEvent) => void) | null = null;
+
+  async open(o: { id: string; url: string; headers: Record<string, string> }) {
+    this.opened.push({ id: o.id, url: o.url, headers: o.headers, sent: [] });
+  }
+  async send(o: { id: string; text: string }) {
+    this.opened.find((c) => c.id === o.id)?.sent.push(o.text.split('\r\n')[0] ?? '');
+    return { sent: true };
+  }
+  async close() {}
+  async addListener(_name: 'socketEvent', listener: (e: SipWebSocketEvent) => void) {
+    this.listener = listener;
+    return { remove: async () => undefined };
+  }
+  /** The URLs connected to so far, in order. */
+  urls(): string[] {
+    return this.opened.map((c) => c.url);
+  }
+  /** The latest connection reaches its server. */
+  accept(): void {
+    this.emit({ type: 'open' });
+  }
+  /** The latest connection closes by itself: its server went away or refused it. */
+  drop(): void {
+    this.emit({ type: 'close', error: true, code: 1006, reason: '' });
+  }
+  private emit(e: { type: 'open' } | { type: 'close'; error: boolean; code: number; reason: string }): void {
+    const id = this.opened.at(-1)?.id ?? '';
+    this.listener?.({ id, ...e });
+  }
+}
+
+describe('a list of SIP servers', () => {
+  const A = 'wss://sip-a.example.test:6443';
+  const B = 'wss://sip-b.example.test:6443';
+  const C = 'wss://sip-c.example.test:6443';
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** An agent on the phone's sockets, started with `wsUri`; the sockets' async steps are run. */
+  async function started(wsUri: string) {
+    vi.useFakeTimers();
+    const plugin = new PhonePlugin();
+    const agent = new SipAgent({ sipSockets: createNativeSipSockets(plugin) });
+    agent.start({ ...account, wsUri });
+    await vi.advanceTimersByTimeAsync(0);
+    return { agent, plugin };
+  }
+
+  it('connects to the heaviest server first, then at once to the next each time one fails', async () => {
+    const { agent, plugin } = await started(`${A};weight=10, ${B}\n${C};weight=50`);
+    expect(plugin.urls()).toEqual([C]);
+    plugin.accept();
+    plugin.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.urls()).toEqual([C, A]);
+    plugin.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.urls()).toEqual([C, A, B]);
+    plugin.accept();
+    await vi.advanceTimersByTimeAsync(0);
+    // The new server hears the REGISTER, with the handshake each socket carries.
+    expect(plugin.opened.at(-1)?.sent[0]).toMatch(/^REGISTER sip:velumo\.local SIP\/2\.0$/);
+    expect(new Set(plugin.opened.map((c) => JSON.stringify(c.headers)))).toEqual(
+      new Set([JSON.stringify(account.wsExtraHeaders)]),
+    );
+    // Those that failed before this one worked are tried again at once when it goes away.
+    plugin.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.urls()).toEqual([C, A, B, C]);
+    agent.stop();
+  });
+
+  it('once every server has failed, waits out the back-off, then starts again from the heaviest', async () => {
+    const { agent, plugin } = await started(`${A};weight=20 ${B};weight=30`);
+    plugin.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    plugin.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.urls()).toEqual([B, A]);
+    await vi.advanceTimersByTimeAsync(FOREGROUND_BACKOFF.max_interval * 1000);
+    expect(plugin.urls()).toEqual([B, A, B]);
+    agent.stop();
+  });
+
+  it('gives up an attempt that does not open in time for the next server', async () => {
+    const { agent, plugin } = await started(`${A};weight=2, ${B};weight=1`);
+    await vi.advanceTimersByTimeAsync(CONNECT_DEADLINE_MS);
+    expect(plugin.urls()).toEqual([A, B]);
+    agent.stop();
+  });
+
+  it.each([
+    ['a single server', A],
+    ['a server named twice', `${A}, ${A}/`],
+  ])('%s: the same server again, after the back-off', async (_name, wsUri) => {
+    const { agent, plugin } = await started(wsUri);
+    plugin.accept();
+    plugin.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.urls()).toEqual([A]);
+    await vi.advanceTimersByTimeAsync(FOREGROUND_BACKOFF.max_interval * 1000);
+    expect(plugin.urls()).toEqual([A, A]);
+    agent.stop();
+  });
+
+  it('refuses a list with an entry it cannot use, as it refuses a bad single URI', () => {
+    const out: string[] = [];
+    const plugin = new PhonePlugin();
+    const agent = new SipAgent({ sipSockets: createNativeSipSockets(plugin) });
+    agent.addListener(recorder('a', out));
+    agent.start({ ...account, wsUri: `${A}, ${B};weight=500` });
+    expect(out).toEqual(['a registration REGISTRATION_FAILED Configuration Error']);
+    expect(lines).toContain(
+      `SIP configuration refused => TypeError: Not a ws:/wss: URI with an optional ;weight=1..100: "${B};weight=500"`,
+    );
+    expect(plugin.urls()).toEqual([]);
   });
 });
 

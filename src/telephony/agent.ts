@@ -3,7 +3,7 @@
 import type JsSIP from 'jssip';
 import type { IncomingMessageEvent, OutgoingMessageEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 import type { RTCSession } from 'jssip/lib/RTCSession';
-import type { Socket } from 'jssip/lib/Socket';
+import type { Socket, WeightedSocket } from 'jssip/lib/Socket';
 import type { PushMessages, SipSockets } from '../platform/types';
 import { config as settings } from '../config';
 import { addSecret, log } from '../utils/log';
@@ -21,8 +21,10 @@ import { loadedJsSIP, loadJsSIP, type JsSIPLibrary } from './jssip';
 import { LateMicrophone, MicrophonePermission, opensMicrophoneLate } from './late-microphone';
 import { PUSH_MAX_AGE_MS, pushContactParams, type PushRegistration } from './push';
 import { tuneSessionSdp } from './sdp-tuning';
+import { ServerFailover } from './server-failover';
 import { domainOf, normalizeTarget } from './target';
 import { warmUpPeerConnection } from './warm-up';
+import { parseWsUris } from './ws-uris';
 
 export { Call } from './call';
 export type { CallDirection } from './call';
@@ -88,15 +90,15 @@ function contactUri(params: Record<string, string>, user: string): string {
   return uri;
 }
 
-/** The JsSIP UA configuration for an account. */
+/** The JsSIP UA configuration for an account, with a socket for each of its servers. */
 export function uaConfiguration(
   cfg: AgentConfiguration,
-  socket: Socket,
+  sockets: WeightedSocket[],
   instance: SipInstance = newSipInstance(),
 ): UAConfiguration {
   // wsExtraHeaders and webSocketUserAgent belong to the socket's handshake, not to JsSIP.
   return {
-    sockets: [socket],
+    sockets,
     uri: /^sips?:/i.test(cfg.sipUri) ? cfg.sipUri : `sip:${cfg.sipUri}`,
     authorization_user: cfg.authorizationUser,
     password: cfg.password,
@@ -190,10 +192,12 @@ export class SipAgent {
     }
     this.waiting = null;
     let ua: UA;
+    let sockets: WeightedSocket[];
     try {
       const push = pushContactParams(this.push);
       const contactUriParams = { ...cfg.contactUriParams, ...push };
-      ua = new lib.UA(uaConfiguration({ ...cfg, contactUriParams }, this.socketFor(lib, cfg), instance));
+      sockets = this.socketsFor(lib, cfg);
+      ua = new lib.UA(uaConfiguration({ ...cfg, contactUriParams }, sockets, instance));
       this.contactPush = JSON.stringify(push);
     } catch (e) {
       log('SIP configuration refused => ', e);
@@ -213,6 +217,7 @@ export class SipAgent {
     this.account = cfg;
     this.goodbyes = new LostGoodbyes(ua);
     this.wire(ua, this.recovery.attach(ua), this.goodbyes);
+    if (sockets.length > 1) new ServerFailover(ua);
     ua.start();
   }
 
@@ -235,12 +240,17 @@ export class SipAgent {
     );
   }
 
-  /** The platform's socket with the configured handshake where it has one, else JsSIP's WebSocket. */
-  private socketFor(lib: JsSIPLibrary, cfg: AgentConfiguration): Socket {
+  /**
+   * A socket for each server of the account's list, with its weight: the platform's, with the configured
+   * handshake, where it has one, else JsSIP's WebSocket. Throws TypeError for a list it cannot use.
+   */
+  private socketsFor(lib: JsSIPLibrary, cfg: AgentConfiguration): WeightedSocket[] {
     const handshake = { headers: cfg.wsExtraHeaders, userAgent: cfg.webSocketUserAgent };
-    // JsSIP declares `ondata` generic; its transport takes the strings the socket gives.
-    const own = this.sipSockets?.create(cfg.wsUri, handshake) as Socket | null | undefined;
-    return own ?? new lib.WebSocketInterface(cfg.wsUri);
+    return parseWsUris(cfg.wsUri).map(({ uri, weight }) => {
+      // JsSIP declares `ondata` generic; its transport takes the strings the socket gives.
+      const own = this.sipSockets?.create(uri, handshake) as Socket | null | undefined;
+      return { socket: own ?? new lib.WebSocketInterface(uri), weight };
+    });
   }
 
   /** Unregisters, ends every call and disconnects; nothing happens if never started. */

@@ -1,7 +1,10 @@
 // The record handed to the SIP agent's start: what the account settings turn into.
 
 export interface AgentConfiguration {
-  /** Secure WebSocket URL of the SIP server. */
+  /**
+   * Secure WebSocket URL of the SIP server, or several (with weights) to move between when one goes away:
+   * the text of the setting, as ws-uris.ts reads it.
+   */
   wsUri: string;
   /** Headers for the WebSocket handshake (Origin, Host): the phone's socket sends them; a browser its own. */
   wsExtraHeaders: Record<string, string>;
