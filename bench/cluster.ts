@@ -5,9 +5,15 @@
 // Prints the machine's cores and one table per set of instances.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
+import pg from 'pg';
+import { freeUdpPort } from '../service/media/relay';
+import { startPostgres } from '../service/postgres/server';
 import { SipServer } from '../service/sip/launcher';
+import { addSipSubscriber } from '../service/sip/postgres-tables';
 import { log } from '../src/utils/log';
 import { BENCH_SIP_LIMITS } from './sip-limits';
 import {
@@ -242,11 +248,55 @@ const oneInstance: SetUp = {
   },
 };
 
-/**
- * The sets of instances a run benches, in order. Two instances in cluster mode plug in here: a SetUp whose
- * start() runs both holding the accounts and returns them as [callers' instance, callees' instance].
- */
-const SET_UPS: readonly SetUp[] = [oneInstance];
+/** Two instances in step on one PostgreSQL: callers at the first, callees (and what is looked for) at the other. */
+const twoInstances: SetUp = {
+  label: '2 instances (cluster, one PostgreSQL)',
+  async start(accounts) {
+    const dir = mkdtempSync(join(tmpdir(), 'velumo-bench-cluster-'));
+    const postgres = await startPostgres({ dir: join(dir, 'postgres'), throwaway: true });
+    const servers: SipServer[] = [];
+    const stop = async () => {
+      await Promise.all(servers.map((s) => s.stop()));
+      await postgres.stop();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    try {
+      const dmqPorts = [await freeUdpPort(), await freeUdpPort()];
+      for (const [i, dmqPort] of dmqPorts.entries())
+        servers.push(
+          await SipServer.start({
+            limits: { ...BENCH_SIP_LIMITS, connectionsPerAddress: accounts.length + 10 },
+            database: { postgresUrl: postgres.url },
+            cluster: { dmqPort, peers: dmqPorts.filter((_, j) => j !== i).map((p) => `sip:127.0.0.1:${p}`) },
+          }),
+        );
+      const pool = new pg.Pool({ connectionString: postgres.url, max: 4 });
+      try {
+        const domain = servers[0]?.domain ?? '';
+        for (const a of accounts) await addSipSubscriber(pool, a.user, domain, a.password);
+      } finally {
+        await pool.end();
+      }
+    } catch (e) {
+      await stop();
+      throw e;
+    }
+    const [first, second] = servers as [SipServer, SipServer];
+    const target = (server: SipServer) => ({
+      wsUrl: server.wsUrl(),
+      visible: async (aor: string) => (await server.bindings(aor)).length > 0,
+    });
+    return {
+      domain: first.domain,
+      instances: [target(first), target(second)],
+      report: async () => [await sharedMemory(first), await sharedMemory(second)],
+      stop,
+    };
+  },
+};
+
+/** The sets of instances a run benches, in order. */
+const SET_UPS: readonly SetUp[] = [oneInstance, twoInstances];
 
 async function main(): Promise<void> {
   const o = options();
@@ -256,16 +306,21 @@ async function main(): Promise<void> {
       `accounts ${o.accounts} (one connection each) + ${o.probes} probes, ${o.registers} REGISTERs, ` +
       `${o.calls} calls, ${o.concurrency} at once, at most ${o.capMs / 1000} s a phase\n`,
   );
+  const figures: Record<string, { rows: Row[]; notes: string[] }> = {};
   for (const setUp of SET_UPS) {
     const running = await setUp.start(allAccounts(accounts));
     try {
       const { rows, notes } = await benchInstances(running.domain, running.instances, accounts, o);
       notes.push(...(await running.report()));
       process.stdout.write(`\n${setUp.label}\n${formatTable(rows)}\n${notes.join('\n')}\n`);
+      figures[setUp.label] = { rows, notes };
     } finally {
       await running.stop();
     }
   }
+  process.stdout.write(
+    `${JSON.stringify({ benchmark: 'cluster', cores: availableParallelism(), options: o, figures }, null, 2)}\n`,
+  );
 }
 
 main().catch((e: unknown) => {

@@ -359,9 +359,9 @@ try {
 const pins = await service.backend.payments.addVouchers(3, 10 * 60_000);
 say(`Backend: gRPC ${service.backend.grpcUrl}, gRPC-web ${service.backend.webUrl}`);
 service.sips.forEach((sip, i) => {
-  const name = service.sips.length > 1 ? `SIP server ${i + 1} of ${service.sips.length}` : 'SIP server';
-  say(`${name}: ${sip.wsUrl()} (domain ${domain}), forwarded at ${sipUrls[i] ?? ''}`);
-  say(`  control socket: kamcmd -s unix:${sip.ctlSocket} ul.dump (bindings), dlg.list (calls)`);
+  const of = service.sips.length > 1 ? ` ${i + 1} of ${service.sips.length}` : '';
+  say(`SIP server${of}: ${sip.wsUrl()} (domain ${domain}), forwarded at ${sipUrls[i] ?? ''}`);
+  say(`SIP control socket${of}: kamcmd -s unix:${sip.ctlSocket} ul.dump (bindings), dlg.list (calls)`);
 });
 if (service.database) say(`Database: ${service.database}`);
 if (service.relay && service.gateway) {

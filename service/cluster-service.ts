@@ -3,6 +3,7 @@
 // deployment spreads over machines, on one: what it proves is what they share and what they do not.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { log } from '../src/utils/log';
 import { TableCallCharges } from './backend/call-charges';
 import { kamailioSubscribers } from './backend/kamailio-subscribers';
 import type { BackendLimits } from './backend/limits';
@@ -136,8 +137,9 @@ export async function startClusterService(o: ClusterServiceOptions): Promise<Clu
       stopped?.('sip');
       charges.stop();
       await charges.settled();
-      // The calls the instances recorded as they stopped are charged before the backend goes.
-      await charges.apply();
+      // The calls the instances recorded as they stopped are charged before the backend goes (a database
+      // gone already leaves them to the next start's first pass).
+      await charges.apply().catch((e: unknown) => log('cluster: charging the last calls failed: ', e));
       await running.stop();
       stopped?.('backend');
       if (postgres) {

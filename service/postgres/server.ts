@@ -105,8 +105,11 @@ export async function startPostgres(o: PostgresOptions): Promise<PostgresServer>
     'max_connections=200',
     ...(o.throwaway ? ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'] : []),
   ];
+  // A group of its own: a Ctrl-C at the terminal reaches this process, which stops the server after what still
+  // needs it (the last calls charged), not the server at once.
   const child: ChildProcess = spawn(join(bin, 'postgres'), settings, {
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
     ...(user ?? {}),
   });
   const lines: string[] = [];

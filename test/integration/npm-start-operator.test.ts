@@ -24,8 +24,11 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Processes whose command line names `folder` (Kamailio runs with its folder as -f, -Y and -w). */
-function kamailiosIn(folder: string): string[] {
+/**
+ * Processes whose command line names `folder` (Kamailio runs with its folder as -f, -Y and -w; PostgreSQL with
+ * its own as -D).
+ */
+function processesNaming(folder: string): string[] {
   return readdirSync('/proc')
     .filter((pid) => /^\d+$/.test(pid))
     .flatMap((pid) => {
@@ -82,7 +85,7 @@ describe('npm start', () => {
       expect(await run.stop(signal)).toBe(true);
       expect(run.lines).toContain('Stopping Velumo…');
       expect(existsSync(folder)).toBe(false);
-      expect(kamailiosIn(folder)).toEqual([]);
+      expect(processesNaming(folder)).toEqual([]);
     },
   );
 
@@ -93,5 +96,28 @@ describe('npm start', () => {
     expect(said).toMatch(/^Stopped the app's dev server \(http:\/\/127\.0\.0\.1:\d+\/\)\.$/m);
     expect(said).toMatch(/^Stopped the SIP server \(wss:\/\/127\.0\.0\.1:\d+\)\.$/m);
     expect(said).toContain(`the data stays in ${dataDir}.`);
+  });
+
+  it('with --cluster 2 runs two SIP servers and PostgreSQL in the data folder, says each, and stops them all', async () => {
+    const run = await npmStart(dataDir, 90_000, ['--cluster', '2']);
+    const said = () => run.lines.join('\n');
+    const servers = [
+      ...said().matchAll(/^SIP server (\d) of 2: wss:\/\/127\.0\.0\.1:\d+ .* forwarded at (\S+)$/gm),
+    ];
+    expect(servers.map((m) => [m[1], m[2]?.replace(/:\d+\//, ':PORT/')])).toEqual([
+      ['1', 'ws://127.0.0.1:PORT/sip'],
+      ['2', 'ws://127.0.0.1:PORT/sip-2'],
+    ]);
+    const database = join(dataDir, 'postgres');
+    expect(said()).toContain(`(in ${database})`);
+    expect(processesNaming(database)).not.toEqual([]);
+    expect(await run.stop()).toBe(true);
+    expect(said()).toMatch(
+      /^Stopped the SIP servers \(wss:\/\/127\.0\.0\.1:\d+, wss:\/\/127\.0\.0\.1:\d+\)\.$/m,
+    );
+    expect(said()).toMatch(/^Stopped PostgreSQL postgres:\/\/velumo@127\.0\.0\.1:\d+\/velumo/m);
+    // The cluster's folder is kept with the data; no server of it is left running.
+    expect(existsSync(join(database, 'PG_VERSION'))).toBe(true);
+    expect(processesNaming(database)).toEqual([]);
   });
 });

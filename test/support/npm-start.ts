@@ -24,7 +24,7 @@ export interface NpmStart {
  */
 export function spawnNpmStart(
   dataDir: string,
-  opts: { env?: NodeJS.ProcessEnv; detached?: boolean } = {},
+  opts: { env?: NodeJS.ProcessEnv; detached?: boolean; flags?: readonly string[] } = {},
 ): ChildProcessByStdio<null, Readable, Readable> {
   return spawn(
     'npm',
@@ -41,6 +41,7 @@ export function spawnNpmStart(
       '0',
       '--data',
       dataDir,
+      ...(opts.flags ?? []),
     ],
     {
       // A Vite cache of its own: other dev servers run beside it.
@@ -51,8 +52,12 @@ export function spawnNpmStart(
   );
 }
 
-export async function npmStart(dataDir: string, timeoutMs = 60_000): Promise<NpmStart> {
-  const child = spawnNpmStart(dataDir, { detached: true });
+export async function npmStart(
+  dataDir: string,
+  timeoutMs = 60_000,
+  flags: readonly string[] = [],
+): Promise<NpmStart> {
+  const child = spawnNpmStart(dataDir, { detached: true, flags });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const groupAlive = (): boolean => {
     try {
@@ -90,7 +95,7 @@ export async function npmStart(dataDir: string, timeoutMs = 60_000): Promise<Npm
     lines,
     group: child.pid ?? -1,
     sipFolder() {
-      const line = lines.find((l) => l.startsWith('SIP control socket: '));
+      const line = lines.find((l) => l.startsWith('SIP control socket'));
       const folder = /unix:(\S+)\/kamailio_ctl /.exec(line ?? '')?.[1];
       if (!folder) throw new Error(`npm start printed no SIP control socket:\n${lines.join('\n')}`);
       return folder;
