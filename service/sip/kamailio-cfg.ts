@@ -75,6 +75,33 @@ export interface KamailioSettings {
   gateway?: GatewaySettings;
   /** Calls between subscribers through the media relay too; without it their media goes end to end. */
   anchorMedia?: AnchorSettings;
+  /** The tables on PostgreSQL instead of the SQLite file (and of the call-record files, when prepaid). */
+  database?: DatabaseSettings;
+  /** One instance of several on `database`, kept in step with the others: see `ClusterSettings`. */
+  cluster?: ClusterSettings;
+}
+
+/**
+ * The SIP server's tables on a PostgreSQL server (made by `ensureSipTables`, postgres-tables.ts): accounts and,
+ * when prepaid, talk time and rates are read there, and each answered call is recorded in its `acc_cdrs`.
+ */
+export interface DatabaseSettings {
+  /** postgres://user[:password]@host:port/database */
+  postgresUrl: string;
+}
+
+/**
+ * Several instances on one PostgreSQL server (`database`), each behind its own WSS port, in step over DMQ:
+ * every instance knows every binding, call in progress and limit counter at once. A phone's WebSocket lives on
+ * the instance it connected to; a request for it reaching another instance is handed to that one. An account
+ * has one call at a time across them all (a row in PostgreSQL), and an instance gone silent has its calls
+ * ended, and recorded, by the others.
+ */
+export interface ClusterSettings {
+  /** This instance's DMQ port on 127.0.0.1 (UDP): replication, and the requests the others hand it. */
+  dmqPort: number;
+  /** The other instances' DMQ addresses, `sip:127.0.0.1:PORT`: each instance is given all the others. */
+  peers: readonly string[];
 }
 
 /**
@@ -148,8 +175,12 @@ export const ONE_CALL_REPLY = 'One call at a time';
 
 /** The view over `subscriber` and `talk_time` that digest authentication reads in prepaid mode. */
 export const PREPAID_AUTH_TABLE = 'subscriber_talk_time';
-/** Call-record files are named `<table>_<process>.log`. */
+/** Call-record files are named `<table>_<process>.log`; with a database, the table the records go to. */
 export const CALL_RECORDS_TABLE = 'acc_cdrs';
+/** With a cluster: each account's call in progress (ringing or answered), one row per account. */
+export const CALL_SLOTS_TABLE = 'sip_call_slots';
+/** With a cluster: each instance's latest heartbeat. */
+export const NODES_TABLE = 'sip_nodes';
 
 /** The avps digest authentication fills from the caller's row of the auth table. */
 function credentials(prepaid: boolean): string {
@@ -163,12 +194,61 @@ function quoted(value: string): string {
   return `"${value}"`;
 }
 
-function prepaidModules(p: KamailioSettings['prepaid']): string {
+/** An instance without a heartbeat in PostgreSQL for this long (counted in whole seconds) is taken for gone. */
+export const NODE_GONE_MS = 6_000;
+/** Seconds between an instance's heartbeats. */
+const HEARTBEAT_S = 2;
+/** Dialog ids are spread over the instances (start + N * step), so that no two make the same: at most this many. */
+const MAX_CLUSTER_NODES = 32;
+
+/** One instance of a cluster, by its DMQ listener. */
+interface ClusterNode {
+  /** host:port, its name in calls, slots and heartbeats. */
+  id: string;
+  /**
+   * The host its bindings' Path names: an alias of its own. Every instance listens on 127.0.0.1, where a Path
+   * naming the address would be "myself" to each (the registrar's path_check_local ignores the port).
+   */
+  pathHost: string;
+}
+
+interface ClusterPlan {
+  self: ClusterNode;
+  peers: readonly ClusterNode[];
+  /** This instance's place among all of them: its dialogs' ids start there. */
+  index: number;
+}
+
+function clusterNode(host: string, port: number): ClusterNode {
+  return { id: `${host}:${port}`, pathHost: `node-${host.replace(/\./g, '-')}-${port}.cluster.invalid` };
+}
+
+function clusterPlan(c: ClusterSettings): ClusterPlan {
+  const self = clusterNode('127.0.0.1', Math.trunc(c.dmqPort));
+  const peers = c.peers.map((uri) => {
+    const m = /^sip:(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(uri);
+    if (!m) throw new Error(`not a DMQ address (sip:IP:PORT): ${uri}`);
+    return clusterNode(m[1] ?? '', Number(m[2]));
+  });
+  const ids = [self, ...peers].map((n) => n.id).sort();
+  if (new Set(ids).size !== ids.length) throw new Error('the cluster names an instance twice');
+  if (ids.length > MAX_CLUSTER_NODES) throw new Error(`at most ${MAX_CLUSTER_NODES} instances in a cluster`);
+  return { self, peers, index: ids.indexOf(self.id) };
+}
+
+function prepaidModules(p: KamailioSettings['prepaid'], database: DatabaseSettings | undefined): string {
   if (!p) return '';
+  const records = database
+    ? `# One record per answered call, timed from the answer: a row of ${CALL_RECORDS_TABLE} in the database.
+modparam("acc", "db_url", ${quoted(database.postgresUrl)})
+# A call never answered leaves no row.
+modparam("acc", "cdr_on_failed", 0)`
+    : `# One record per answered call, timed from the answer. Each process appends to a file of its own, so
+# records of calls ending together never wait for a lock (SQLite here has no busy timeout and would drop them).
+modparam("acc", "db_url", ${quoted(`flatstore:${p.callRecordsDir}`)})`;
   return `
 loadmodule "acc.so"
-loadmodule "db_flatstore.so"
-
+${database ? '' : 'loadmodule "db_flatstore.so"\n'}
 # A call ends when the caller's talk time runs out; route HANGUP hangs up both sides.
 modparam("dialog", "timeout_avp", "$avp(talk_s)")
 
@@ -180,9 +260,7 @@ modparam("dialog", "db_url", ${quoted(`sqlite:///${p.dialogsPath}`)})
 modparam("dialog", "db_mode", 2)
 modparam("dialog", "db_update_period", 1)
 
-# One record per answered call, timed from the answer. Each process appends to a file of its own, so
-# records of calls ending together never wait for a lock (SQLite here has no busy timeout and would drop them).
-modparam("acc", "db_url", ${quoted(`flatstore:${p.callRecordsDir}`)})
+${records}
 modparam("acc", "cdr_enable", 1)
 modparam("acc", "cdr_start_on_confirmed", 1)
 modparam("acc", "cdr_expired_dlg_enable", 1)
@@ -210,10 +288,29 @@ function talkTimeRoute(prepaid: boolean): string {
 `;
 }
 
-function dialogRoute(prepaid: boolean, domain: string, gateway: boolean, anchor: boolean): string {
+function dialogRoute(
+  prepaid: boolean,
+  domain: string,
+  gateway: boolean,
+  anchor: boolean,
+  plan: ClusterPlan | undefined,
+): string {
   // Every call is tracked, so in-dialog requests can be checked against the calls this proxy set up.
-  const oneCall = prepaid
-    ? `	# Talk time is paid per account, so an account has one call at a time. The lock makes the count and the
+  const oneCall = !prepaid
+    ? ''
+    : plan
+      ? `	# Talk time is paid per account, so an account has one call at a time, whichever instances its INVITEs
+	# reach (route TAKESLOT). A call from the telephone network uses nobody's talk time: it is recorded under
+	# the caller's number at no charge.
+	if ($avp(incoming) == 1) {
+		$avp(caller) = $fU;
+		$avp(rate) = 0;
+	} else {
+		$avp(caller) = $au;
+		route(TAKESLOT);
+	}
+`
+      : `	# Talk time is paid per account, so an account has one call at a time. The lock makes the count and the
 	# new call one step for INVITEs of the same caller arriving together. A call from the telephone network
 	# uses nobody's talk time: it is recorded under the caller's number at no charge.
 	if ($avp(incoming) == 1) {
@@ -228,14 +325,9 @@ function dialogRoute(prepaid: boolean, domain: string, gateway: boolean, anchor:
 			exit;
 		}
 	}
-`
-    : '';
+`;
   const record = prepaid
-    ? `	if ($avp(incoming) != 1) {
-		set_dlg_profile("caller", "$au");
-		unlock("calls:$au");
-	}
-	$dlg_var(caller) = $avp(caller);
+    ? `${plan ? '' : '\tif ($avp(incoming) != 1) {\n\t\tset_dlg_profile("caller", "$au");\n\t\tunlock("calls:$au");\n\t}\n'}	$dlg_var(caller) = $avp(caller);
 	$dlg_var(callee) = $avp(callee);
 	$dlg_var(call) = $ci + ";" + $ft;
 	if ($avp(rate) == $null) {
@@ -244,13 +336,20 @@ function dialogRoute(prepaid: boolean, domain: string, gateway: boolean, anchor:
 	$dlg_var(rate) = $avp(rate);
 `
     : '';
+  // The instance that set a call up keeps it: it relays its media, hangs it up and records it.
+  const owner = plan
+    ? `	$dlg_var(node) = "${plan.self.id}";
+	# Last: the profile takes the call, its variables with it, to the other instances.
+	set_dlg_profile("owner", "${plan.self.id}");
+`
+    : '';
   return `route[DIALOG] {
 	if (!is_method("INVITE")) {
 		return;
 	}
 ${oneCall}	$dlg_ctx(timeout_route) = "HANGUP";
 	dlg_manage();
-${gateway ? '\tif ($avp(gateway) == 1) {\n\t\t$dlg_var(gateway) = "1";\n\t}\n' : ''}${anchor ? '\tif ($avp(anchored) == 1) {\n\t\t$dlg_var(anchored) = "1";\n\t}\n' : ''}${record}	$var(party) = $fU + "@" + $fd + "|" + $(ct{nameaddr.uri}{uri.user});
+${gateway ? '\tif ($avp(gateway) == 1) {\n\t\t$dlg_var(gateway) = "1";\n\t}\n' : ''}${anchor ? '\tif ($avp(anchored) == 1) {\n\t\t$dlg_var(anchored) = "1";\n\t}\n' : ''}${record}${owner}	$var(party) = $fU + "@" + $fd + "|" + $(ct{nameaddr.uri}{uri.user});
 	$avp(caller_party) = $var(party);
 	route(WATCH);
 	t_on_reply("ANSWERED");
@@ -262,18 +361,11 @@ ${anchor ? `\tif ($avp(anchored) == 1 && has_body("application/sdp")) {\n\t\trtp
 	}
 	# An answered call is watched through both parties' devices: see route[CONNGONE].
 	$var(party) = $avp(callee) + "@" + ${quoted(domain)} + "|" + $(ct{nameaddr.uri}{uri.user});
-	route(WATCH);
-	if (!is_in_profile("party", "$var(party)")) {
-		set_dlg_profile("party", "$var(party)");
-	}
-	if (!is_in_profile("party", "$avp(caller_party)")) {
-		set_dlg_profile("party", "$avp(caller_party)");
-	}
-}
+${plan ? clusterAnswered(plan) : ANSWERED_PARTIES}}
 
 # The party in $var(party) (account|device) is reached over the connection of the current message now.
 route[WATCH] {
-	$var(conn) = $si + "~" + $sp;
+	$var(conn) = ${connection(plan)};
 	$sht(conns=>$var(conn)) = $var(party);
 	$sht(parties=>$var(party)) = $var(conn);
 	$sht(gone=>$var(party)) = $null;
@@ -287,13 +379,13 @@ route[HANGUP] {
 	# and its record is written.
 	$var(aor) = $dlg(from_uri);
 	$var(contact) = $dlg(from_contact);
-	$var(headers) = "From: <" + $dlg(to_uri) + ">;tag=" + $dlg(to_tag) + "\\r\\nTo: <" + $dlg(from_uri) + ">;tag="
+${plan ? '\t# The caller came in through the instance that set the call up.\n\t$var(partynode) = $dlg_var(node);\n' : ''}	$var(headers) = "From: <" + $dlg(to_uri) + ">;tag=" + $dlg(to_tag) + "\\r\\nTo: <" + $dlg(from_uri) + ">;tag="
 		+ $dlg(from_tag) + "\\r\\nCall-ID: " + $dlg(callid) + "\\r\\nCSeq: " + ($(dlg(to_cseq){s.int}) + 1)
 		+ " BYE\\r\\n";
 	route(BYEPARTY);
 	$var(aor) = $dlg(to_uri);
 	$var(contact) = $dlg(to_contact);
-	$var(headers) = "From: <" + $dlg(from_uri) + ">;tag=" + $dlg(from_tag) + "\\r\\nTo: <" + $dlg(to_uri) + ">;tag="
+${plan ? '\t$var(partynode) = $dlg_var(node);\n\tif ($dlg_var(calleenode) != $null) {\n\t\t$var(partynode) = $dlg_var(calleenode);\n\t}\n' : ''}	$var(headers) = "From: <" + $dlg(from_uri) + ">;tag=" + $dlg(from_tag) + "\\r\\nTo: <" + $dlg(to_uri) + ">;tag="
 		+ $dlg(to_tag) + "\\r\\nCall-ID: " + $dlg(callid) + "\\r\\nCSeq: " + ($(dlg(from_cseq){s.int}) + 1)
 		+ " BYE\\r\\n";
 	route(BYEPARTY);
@@ -306,7 +398,47 @@ ${gateway ? '\t$var(byegateway) = 0;\n\troute(BYEGATEWAY);\n\tif ($var(byegatewa
 	$var(alias) = $(var(contact){uri.param,alias});
 	# Kamailio sends over a WSS connection by a URI with transport=ws (it reads no "wss" there).
 	$var(via) = "sip:" + $(var(alias){s.select,0,~}) + ":" + $(var(alias){s.select,1,~}) + ";transport=ws";
-	# ...and the connection that device registered from last, if it is registered.
+${plan ? clusterByeParty(plan) : LOCAL_BYE_PARTY}}
+`;
+}
+
+/** The connection of the current message, as route WATCH and route CONNGONE name it. */
+function connection(plan: ClusterPlan | undefined): string {
+  return plan ? `"${plan.self.id}~" + $si + "~" + $sp` : '$si + "~" + $sp';
+}
+
+const ANSWERED_PARTIES = `	route(WATCH);
+	if (!is_in_profile("party", "$var(party)")) {
+		set_dlg_profile("party", "$var(party)");
+	}
+	if (!is_in_profile("party", "$avp(caller_party)")) {
+		set_dlg_profile("party", "$avp(caller_party)");
+	}
+`;
+
+// A party's profile names the instance holding the call: the profiles reach every instance, and a party gone
+// for good ends only the calls of the instance that holds them (event_route[htable:expired:gone]).
+function clusterAnswered(plan: ClusterPlan): string {
+  return `	if (proto == WS || proto == WSS) {
+		route(WATCH);
+	} else {
+		# Answered through another instance, the one the callee is connected to.
+		$dlg_var(calleenode) = $si + ":" + $sp;
+	}
+	# When, to the microsecond: another instance that ends the call records it from then.
+	$dlg_var(answered) = $TV(Sn);
+	$var(profile) = "${plan.self.id}|" + $var(party);
+	if (!is_in_profile("party", "$var(profile)")) {
+		set_dlg_profile("party", "$var(profile)");
+	}
+	$var(profile) = "${plan.self.id}|" + $avp(caller_party);
+	if (!is_in_profile("party", "$var(profile)")) {
+		set_dlg_profile("party", "$var(profile)");
+	}
+`;
+}
+
+const LOCAL_BYE_PARTY = `	# ...and the connection that device registered from last, if it is registered.
 	if (reg_fetch_contacts("location", "$var(aor)", "party")) {
 		$var(i) = 0;
 		while ($var(i) < $(ulc(party=>count))) {
@@ -324,7 +456,44 @@ ${gateway ? '\t$var(byegateway) = 0;\n\troute(BYEGATEWAY);\n\tif ($var(byegatewa
 		return;
 	}
 	t_uac_send("BYE", "$var(target)", "$var(via)", "", "$var(headers)", "");
-}
+`;
+
+// The party's connection may be on another instance: the one named by its binding's Path, or (without a
+// binding) the one in $var(partynode), whose connection the call's contact names.
+function clusterByeParty(plan: ClusterPlan): string {
+  return `	$var(hop) = "";
+	if ($var(partynode) != "${plan.self.id}") {
+		$var(hop) = "sip:" + $var(partynode);
+	}
+	# ...and the connection that device registered from last, if it is registered, wherever that is.
+	if (reg_fetch_contacts("location", "$var(aor)", "party")) {
+		$var(i) = 0;
+		while ($var(i) < $(ulc(party=>count))) {
+			$var(addr) = $(ulc(party=>addr)[$var(i)]);
+			if ($(var(addr){uri.user}) + "@" + $(var(addr){uri.host}) == $var(device)) {
+				$var(path) = $(ulc(party=>path)[$var(i)]);
+				route(PATHNODE);
+				if ($var(nodeaddr) != "") {
+					$var(hop) = $var(nodeaddr);
+				} else if ($(ulc(party=>received)[$var(i)]) != $null) {
+					$var(via) = $(ulc(party=>received)[$var(i)]);
+					$var(hop) = "";
+				}
+			}
+			$var(i) = $var(i) + 1;
+		}
+		reg_free_contacts("party");
+	}
+	if ($var(hop) != "") {
+		# That instance sends it on to the device (its route WITHINDLG), by the contact and its alias.
+		t_uac_send("BYE", "$var(contact)", "$var(hop)", "udp:${plan.self.id}", "$var(headers)Route: <$var(hop);lr>\\r\\n", "");
+		return;
+	}
+	# A party whose connection is gone (the reason its call ends, perhaps) has nothing to send it over.
+	if (!tcp_get_conid("$(var(via){uri.host}):$(var(via){uri.port})", "$var(conid)")) {
+		return;
+	}
+	t_uac_send("BYE", "$var(target)", "$var(via)", "", "$var(headers)", "");
 `;
 }
 
@@ -389,7 +558,7 @@ modparam("htable", "htable", "parkedtx=>size=8;autoexpire=${seconds(p.waitMs) + 
 `;
 }
 
-function pushRoutes(p: PushSettings): string {
+function pushRoutes(p: PushSettings, plan: ClusterPlan | undefined): string {
   if (!/^[A-Za-z0-9_-]{16,}$/.test(p.secret)) throw new Error('unsupported push gateway secret');
   const headers = `"Content-Type: application/json\\r\\nAuthorization: Bearer ${p.secret}"`;
   return `# A call to an account whose every binding has push parameters and none a connection open waits for a
@@ -405,11 +574,7 @@ route[ASLEEP] {
 		$var(addr) = $(ulc(callee=>addr)[$var(i)]);
 		$var(via) = $(ulc(callee=>received)[$var(i)]);
 		route(PUSHABLE);
-		if (!$var(pushable) || ($var(via) != $null
-				&& tcp_get_conid("$(var(via){uri.host}):$(var(via){uri.port})", "$var(conid)"))) {
-			$var(asleep) = 0;
-		}
-		$var(i) = $var(i) + 1;
+${plan ? CLUSTER_AWAKE : LOCAL_AWAKE}		$var(i) = $var(i) + 1;
 	}
 	reg_free_contacts("callee");
 	if ($var(asleep)) {
@@ -539,16 +704,18 @@ modparam("rtpengine", "rtpengine_disable_tout", 2)
 `;
 }
 
-function gatewayModules(prepaid: boolean, dbPath: string): string {
+function gatewayModules(prepaid: boolean, ratesUrl: string, database: boolean): string {
   return `loadmodule "sdpops.so"
 loadmodule "textopsx.so"
-${prepaid ? 'loadmodule "sqlops.so"\n' : ''}${prepaid ? `# The rates of ordinary numbers, read from the backend's file as each call to one starts.\nmodparam("sqlops", "sqlcon", ${quoted(`rates=>sqlite:///${dbPath}`)})\n` : ''}`;
+${prepaid ? 'loadmodule "sqlops.so"\n' : ''}${prepaid ? `# The rates of ordinary numbers, read from the backend's ${database ? 'database' : 'file'} as each call to one starts.\nmodparam("sqlops", "sqlcon", ${quoted(`rates=>${ratesUrl}`)})\n` : ''}`;
 }
 
 // Calls to ordinary numbers (E.164, no subscriber's) go to the telephone-network gateway, their media through
 // the relay, which turns the app's WebRTC into the plain RTP (G.711) a telephone network speaks. A real
 // carrier's trunk takes the gateway's place with the same route and its own address.
-function gatewayRoutes(g: GatewaySettings, prepaid: boolean, domain: string): string {
+function gatewayRoutes(g: GatewaySettings, prepaid: boolean, domain: string, cluster: boolean): string {
+  // With a cluster, the gateway's side is one of two UDP sockets: named, not left to the choice of the first.
+  const socket = `udp:127.0.0.1:${Math.trunc(g.udpPort)}`;
   const rate = prepaid
     ? `	# Talk time at the rate of the number's prefix: the call ends when it runs out at that rate.
 	$var(q) = "${rateQuery('" + $avp(callee) + "')}";
@@ -576,7 +743,7 @@ function gatewayRoutes(g: GatewaySettings, prepaid: boolean, domain: string): st
 	}
 ${rate}	append_hf("X-Dialled: $rU\\r\\n");
 	$ru = "sip:${g.user}@127.0.0.1:${Math.trunc(g.port)}";
-	$avp(gateway) = 1;
+${cluster ? `\t$fs = "${socket}";\n` : ''}	$avp(gateway) = 1;
 	# An offer without G.711 (Opus alone) is transcoded: the gateway speaks nothing else.
 	$var(flags) = "${GATEWAY_OFFER}";
 	if (!search_body("^a=rtpmap:[0-9]+ PCM[AU]/8000")) {
@@ -687,7 +854,7 @@ route[BYEGATEWAY] {
 	if ($(var(contact){uri.host}) != "127.0.0.1" || $(var(contact){uri.port}) != "${Math.trunc(g.port)}") {
 		return;
 	}
-	t_uac_send("BYE", "$var(contact)", "", "", "$var(headers)", "");
+	t_uac_send("BYE", "$var(contact)", "", "${cluster ? socket : ''}", "$var(headers)", "");
 	$var(byegateway) = 1;
 }
 `;
@@ -705,6 +872,384 @@ function gatewayReplySsrc(g: GatewaySettings): string {
 `;
 }
 
+const LOCAL_AWAKE = `		if (!$var(pushable) || ($var(via) != $null
+				&& tcp_get_conid("$(var(via){uri.host}):$(var(via){uri.port})", "$var(conid)"))) {
+			$var(asleep) = 0;
+		}
+`;
+
+// A device connected to another instance (its binding's Path names it) is awake while that instance holds its
+// connection (the parties table, replicated) and is not gone; the call goes to it through that instance. A
+// call is parked on the instance it reached, and goes on when the device registers there again.
+const CLUSTER_AWAKE = `		$var(path) = $(ulc(callee=>path)[$var(i)]);
+		route(PATHNODE);
+		$var(party) = $rU + "@" + $rd + "|" + $(var(addr){uri.user});
+		if (!$var(pushable)) {
+			$var(asleep) = 0;
+		} else if ($var(node) != "") {
+			if ($sht(parties=>$var(party)) != $null && $sht(down=>$var(node)) == $null) {
+				$var(asleep) = 0;
+			}
+		} else if ($var(via) != $null && tcp_get_conid("$(var(via){uri.host}):$(var(via){uri.port})", "$var(conid)")) {
+			$var(asleep) = 0;
+		}
+`;
+
+/** The longest an INVITE rings unanswered (tm's fr_inv_timer, whole seconds). */
+const RING_S = 120;
+
+/** How long a call's slot outlives its talk time: the longest it may ring (a parked call waits first), and a minute. */
+function ringSeconds(push: PushSettings | undefined): number {
+  return RING_S + (push ? seconds(push.waitMs) + PARK_BACKSTOP_S : 0) + 60;
+}
+
+function clusterListen(plan: ClusterPlan): string {
+  return `# The cluster's side: replication and the requests the instances hand each other, UDP on loopback only.
+listen=udp:${plan.self.id}
+alias=${quoted(plan.self.pathHost)}
+`;
+}
+
+function clusterModules(plan: ClusterPlan, dbUrl: string, textopsx: boolean, sqlops: boolean): string {
+  return `loadmodule "dmq_usrloc.so"
+loadmodule "rtimer.so"
+${textopsx ? '' : 'loadmodule "textopsx.so"\n'}${sqlops ? '' : 'loadmodule "sqlops.so"\n'}modparam("sqlops", "sqlcon", ${quoted(`cluster=>${dbUrl}`)})
+modparam("rtimer", "timer", "name=heartbeat;interval=${HEARTBEAT_S};mode=1;")
+modparam("rtimer", "exec", "timer=heartbeat;route=HEARTBEAT")
+# ${plan.peers.length + 1} instances: this one is ${plan.self.id}.
+`;
+}
+
+function clusterParams(plan: ClusterPlan): string {
+  return `
+# The instances keep each other in step over DMQ: bindings (a restarted instance asks for them all), calls in
+# progress (so that each knows them), and the limits' counters (the htables marked dmqreplicate).
+modparam("dmq", "server_address", "sip:${plan.self.id}")
+${plan.peers.map((p) => `modparam("dmq", "notification_address", "sip:${p.id}")\n`).join('')}modparam("dmq", "multi_notify", 0)
+modparam("dmq_usrloc", "enable", 1)
+modparam("dmq_usrloc", "sync", 1)
+modparam("dmq_usrloc", "batch_msg_contacts", 50)
+# A binding names first the instance its phone is connected to (its Path, route OWNPATH): that instance
+# skips the hop, the others go through it. The Path is the cluster's own, never sent back to the phone.
+modparam("registrar", "use_path", 1)
+modparam("registrar", "path_mode", 0)
+modparam("registrar", "path_check_local", 1)
+modparam("dialog", "enable_dmq", 1)
+# No two instances make the same dialog id: the copies of a call on the others are found by it.
+modparam("dialog", "h_id_start", ${plan.index})
+modparam("dialog", "h_id_step", ${MAX_CLUSTER_NODES})
+# An in-dialog request is matched to a call by the id in this instance's own Record-Route only: a request
+# merely passing another instance's call on leaves the copy of that call here alone (see route ORPHANEND).
+modparam("dialog", "dlg_match_mode", 0)
+modparam("htable", "enable_dmq", 1)
+modparam("htable", "dmq_init_sync", 1)
+`;
+}
+
+function clusterHtables(): string {
+  return `# Instances taken for gone (route HEARTBEAT), while they stay silent: no branch goes through them.
+modparam("htable", "htable", "down=>size=4;autoexpire=${seconds(NODE_GONE_MS)};")
+`;
+}
+
+/** Media lines of a call that only the instance which set it up runs. */
+function ownerOnly(plan: ClusterPlan | undefined, lines: string): string {
+  if (!plan || lines === '') return lines;
+  const indented = lines.replace(/^\t/gm, '\t\t');
+  return `\t\t# The media of a call is relayed by the instance that set it up.\n\t\tif ($dlg_var(node) == "${plan.self.id}") {\n${indented}\t\t}\n`;
+}
+
+// A call another instance set up: a request of the party connected here goes on to that instance as the route
+// says (it holds the call and checks where the request goes); one that instance sends on goes to the party.
+function othersCall(plan: ClusterPlan): string {
+  return `		if ($dlg_var(node) != "${plan.self.id}") {
+			route(PEERHOP);
+			if ($avp(frompeer) == 1) {
+				route(INDLGRELAY);
+			}
+		}
+`;
+}
+
+const PEER_UNKNOWN_DIALOG = `	# From another instance: on along the route it names, whether or not this one knows the call yet.
+	if ($avp(frompeer) == 1) {
+		if (is_method("ACK") && t_check_trans()) {
+			t_relay();
+			exit;
+		}
+		if (loose_route()) {
+			route(PEERHOP);
+			route(INDLGRELAY);
+		}
+		if (!is_method("ACK")) {
+			sl_send_reply("404", "Not Found");
+		}
+		exit;
+	}
+`;
+
+function movedToPeer(plan: ClusterPlan): string {
+  return `	if ($var(hop) != "") {
+		# It is connected to another instance now: the request goes there, which sends it on.
+		$du = $var(hop);
+		insert_hf("Route: <$var(hop);lr>\\r\\n");
+		$fs = "udp:${plan.self.id}";
+		route(RELAY);
+	}
+`;
+}
+
+/** A Kamailio string expression: `value` (a pseudo-variable) as a PostgreSQL literal, escaped. */
+function sqlText(value: string): string {
+  return `"E'" + $(${value}{s.escape.common}) + "'"`;
+}
+
+function clusterRoutes(plan: ClusterPlan, prepaid: boolean, anchor: boolean, ringS: number): string {
+  return [
+    peerRoutes(plan, anchor),
+    heartbeatRoute(plan),
+    prepaid ? slotRoutes(plan, ringS) : '',
+    orphanRoutes(plan, prepaid),
+  ].join('\n');
+}
+
+/** This instance's latest heartbeat, before the statement that runs it. */
+function ownBeat(plan: ClusterPlan): string {
+  return `SELECT seen_at FROM ${NODES_TABLE} WHERE node = '${plan.self.id}'`;
+}
+
+/** The statement by which an instance says it lives. */
+function heartbeatSql(plan: ClusterPlan): string {
+  return `INSERT INTO ${NODES_TABLE} (node, seen_at) VALUES ('${plan.self.id}', now()) ON CONFLICT (node) DO UPDATE SET seen_at = now()`;
+}
+
+// Requests between the instances: those they hand each other, and the routes to the phones connected to each.
+function peerRoutes(plan: ClusterPlan, anchor: boolean): string {
+  const self = plan.self.id;
+  const fromPeer = plan.peers
+    .map((p) => `($si == "${p.id.split(':')[0]}" && $sp == ${p.id.split(':')[1]})`)
+    .join(' || ');
+  return `# A request from another instance: replication (KDMQ), a request for a phone connected here, or one going on
+# along a call's route. Only the instances themselves send to this port.
+route[PEER] {
+	if (!(${fromPeer})) {
+		xlog("L_WARN", "SIP request from $si:$sp on the cluster's port refused\\n");
+		exit;
+	}
+	if (is_method("KDMQ")) {
+		dmq_handle_message();
+		exit;
+	}
+	if (!mf_process_maxfwd_header("10")) {
+		sl_send_reply("483", "Too Many Hops");
+		exit;
+	}
+	$avp(frompeer) = 1;
+	route(WITHINDLG);
+	if (is_method("CANCEL")) {
+		if (t_check_trans()) {
+			t_relay();
+		}
+		exit;
+	}
+	t_check_trans();
+	# A new request for a phone connected here: the Route its binding's Path gave names this instance and the
+	# phone's connection. Authenticated, counted and charged where it came in.
+	if ($(hdr(Route){nameaddr.uri}{uri.host}) != "${plan.self.pathHost}") {
+		sl_send_reply("404", "Not Found");
+		exit;
+	}
+	$du = $(hdr(Route){nameaddr.uri}{uri.param,received}{s.unescape.param});
+	remove_hf("Route");
+	if (is_method("INVITE")) {
+		record_route();
+	}
+	route(CLIENTONLY);
+	route(RELAY);
+}
+
+# The route goes on to another instance: the request is handed to it as the route has it.
+route[PEERHOP] {
+	if ($du == $null || $du == "") {
+		return;
+	}
+	$var(hop) = $(du{uri.host}) + ":" + $(du{uri.port});
+	if (${plan.peers.map((p) => `$var(hop) == "${p.id}"`).join(' || ')}) {
+		$fs = "udp:${self}";
+		route(RELAY);
+	}
+}
+
+# A branch to a phone connected to another instance goes through that one (the binding's Path is the branch's
+# Route), unless it is gone.
+branch_route[PEERBRANCH] {
+	if ($du == $null) {
+		return;
+	}
+	$var(pathhost) = $(du{uri.host});
+	route(NODEOFHOST);
+	if ($var(node) == "") {
+		return;
+	}
+	if ($sht(down=>$var(node)) != $null) {
+		drop;
+	}
+	$du = $var(nodeaddr);
+	$fs = "udp:${self}";
+}
+
+# Bindings all through instances taken for gone: there is nobody to hand the request to.
+route[REACHABLE] {
+	if (!reg_fetch_contacts("location", "$ru", "reach")) {
+		return;
+	}
+	$var(reachable) = 0;
+	$var(i) = 0;
+	while ($var(i) < $(ulc(reach=>count))) {
+		$var(path) = $(ulc(reach=>path)[$var(i)]);
+		route(PATHNODE);
+		if ($var(node) == "" || $sht(down=>$var(node)) == $null) {
+			$var(reachable) = 1;
+		}
+		$var(i) = $var(i) + 1;
+	}
+	reg_free_contacts("reach");
+	if ($var(reachable) == 0) {
+${anchor ? '\t\tif ($avp(anchored) == 1) {\n\t\t\trtpengine_delete();\n\t\t}\n' : ''}		t_newtran();
+		send_reply("480", "Temporarily Unavailable");
+		exit;
+	}
+}
+
+# The instance a binding's Path ($var(path)) names first: $var(node) (host:port) and $var(nodeaddr) (its URI),
+# both empty for a binding without a Path or one whose phone is connected here.
+route[PATHNODE] {
+	$var(node) = "";
+	$var(nodeaddr) = "";
+	if ($var(path) == $null || $var(path) == "") {
+		return;
+	}
+	$var(pathhost) = $(var(path){nameaddr.uri}{uri.host});
+	route(NODEOFHOST);
+}
+
+route[NODEOFHOST] {
+	$var(node) = "";
+	$var(nodeaddr) = "";
+${plan.peers.map((p) => `\tif ($var(pathhost) == "${p.pathHost}") {\n\t\t$var(node) = "${p.id}";\n\t\t$var(nodeaddr) = "sip:${p.id}";\n\t}\n`).join('')}}
+
+# The phone's connection is here: its binding's Path names this instance and that connection, so that a request
+# for it reaching another instance comes through this one. No Path a client sent is kept.
+route[OWNPATH] {
+	remove_hf("Path");
+	if ($avp(RECEIVED) != $null) {
+		append_hf("Path: <sip:${plan.self.pathHost}:${plan.self.id.split(':')[1]};lr;received=$(avp(RECEIVED){s.escape.param})>\\r\\n");
+	}
+	msg_apply_changes();
+}
+`;
+}
+
+function heartbeatRoute(plan: ClusterPlan): string {
+  const self = plan.self.id;
+  const gone = seconds(NODE_GONE_MS);
+  return `# Every instance says in PostgreSQL that it lives. One silent for ${gone} s is taken for gone: the calls it set up
+# end here (route ORPHANEND, each recorded from here), and no branch goes to the phones connected to it. Silent
+# is counted from this instance's own previous heartbeat, not from now: after the database itself was out of
+# reach, every heartbeat is old and nobody is taken for gone.
+route[HEARTBEAT] {
+	if (!sql_query("cluster", "SELECT node FROM ${NODES_TABLE} WHERE node <> '${self}' AND seen_at < (${ownBeat(plan)}) - interval '${gone} seconds'", "silent")) {
+		sql_query("cluster", "${heartbeatSql(plan)}");
+		return;
+	}
+	sql_query("cluster", "${heartbeatSql(plan)}");
+	$var(i) = 0;
+	while ($var(i) < $dbr(silent=>rows)) {
+		$var(node) = $dbr(silent=>[$var(i),0]);
+		if ($sht(down=>$var(node)) == $null) {
+			xlog("L_WARN", "Instance $var(node) is silent: its calls end here\\n");
+		}
+		$sht(down=>$var(node)) = 1;
+		dlg_set_timeout_by_profile("owner", "$var(node)", "1");
+		$var(i) = $var(i) + 1;
+	}
+	sql_result_free("silent");
+}
+`;
+}
+
+function slotRoutes(plan: ClusterPlan, ringS: number): string {
+  const self = plan.self.id;
+  const gone = seconds(NODE_GONE_MS);
+  return `# The caller's one call: a row of its own in PostgreSQL, taken in one statement however many instances the
+# INVITEs of one account reach at the same moment. A row left by an instance gone silent (as route HEARTBEAT
+# counts it), or by a call that could not be ringing or talking any more, is taken over; a row of this same call
+# is taken again. The same statement says this instance lives, so that a slot it has just taken is never taken
+# for an orphan's.
+route[TAKESLOT] {
+	$var(call) = $ci + ";" + $ft;
+	$var(q) = "WITH alive AS (${heartbeatSql(plan)}) "
+		+ "INSERT INTO ${CALL_SLOTS_TABLE} (username, call, node, expires_at) VALUES (" + ${sqlText('au')} + ", "
+		+ ${sqlText('var(call)')} + ", '${self}', now() + interval '1 second' * " + ($avp(talk_s) + ${ringS})
+		+ ") ON CONFLICT (username) DO UPDATE SET call = EXCLUDED.call, node = EXCLUDED.node,"
+		+ " expires_at = EXCLUDED.expires_at WHERE ${CALL_SLOTS_TABLE}.call = EXCLUDED.call"
+		+ " OR ${CALL_SLOTS_TABLE}.expires_at < now() OR NOT EXISTS (SELECT 1 FROM ${NODES_TABLE} n"
+		+ " WHERE n.node = ${CALL_SLOTS_TABLE}.node AND n.seen_at > COALESCE((${ownBeat(plan)}), now())"
+		+ " - interval '${gone} seconds')";
+	if (!sql_query("cluster", "$var(q)")) {
+		send_reply("503", "Service Unavailable");
+		exit;
+	}
+	if ($sqlrows(cluster) < 1) {
+		send_reply("403", "${ONE_CALL_REPLY}");
+		exit;
+	}
+}
+
+# The call has ended (or never got through): its caller's slot is free.
+route[FREESLOT] {
+	if ($dlg_var(caller) == $null || $dlg_var(call) == $null) {
+		return;
+	}
+	$var(q) = "DELETE FROM ${CALL_SLOTS_TABLE} WHERE username = " + ${sqlText('dlg_var(caller)')} + " AND call = "
+		+ ${sqlText('dlg_var(call)')};
+	sql_query("cluster", "$var(q)");
+}
+
+# The record acc would have written, had this instance set the call up.
+route[RECORDCALL] {
+	$var(answered) = $dlg(start_ts);
+	if ($dlg_var(answered) =~ "^[0-9]+[.][0-9]+$") {
+		$var(answered) = $dlg_var(answered);
+	}
+	$var(q) = "INSERT INTO ${CALL_RECORDS_TABLE} (start_time, end_time, duration, caller, callee, call, rate) VALUES ("
+		+ "to_timestamp(" + $var(answered) + ")::timestamp, now()::timestamp, extract(epoch FROM now()) - "
+		+ $var(answered) + ", " + ${sqlText('dlg_var(caller)')} + ", " + ${sqlText('dlg_var(callee)')} + ", " + ${sqlText('dlg_var(call)')} + ", "
+		+ $(dlg_var(rate){s.int}) + ")";
+	sql_query("cluster", "$var(q)");
+}
+`;
+}
+
+function orphanRoutes(plan: ClusterPlan, prepaid: boolean): string {
+  const self = plan.self.id;
+  return `# A call another instance set up whose time ran out here first: that instance is gone (route HEARTBEAT), or its
+# own timer is a moment behind. Its parties are hung up from here${prepaid ? ', and it is recorded from here: a call both\n# record has the same call key in both records, and is charged once' : ''}.
+route[ORPHANEND] {
+	xlog("L_INFO", "Call $dlg(callid) of instance $dlg_var(node) ended here\\n");
+	route(HANGUP);
+${prepaid ? '\troute(RECORDCALL);\n\troute(FREESLOT);\n' : ''}}
+
+event_route[dialog:end] {
+	if ($dlg_var(node) == "${self}") {
+${prepaid ? '\t\troute(FREESLOT);\n' : '\t\treturn;\n'}	} else if ($dlg_var(node) != $null) {
+		route(ORPHANEND);
+	}
+}
+${prepaid ? `\nevent_route[dialog:failed] {\n\tif ($dlg_var(node) == "${self}") {\n\t\troute(FREESLOT);\n\t}\n}\n` : ''}
+`;
+}
+
 /** Kamailio counts these in whole seconds. */
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
@@ -712,7 +1257,12 @@ const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 const CONNECTION_LIFETIME_S = 3604;
 
 export function kamailioConfig(s: KamailioSettings): string {
-  const db = quoted(`sqlite:///${s.dbPath}`);
+  if (s.cluster && !s.database) throw new Error('a cluster shares its tables: it needs a database');
+  const dbUrl = s.database ? s.database.postgresUrl : `sqlite:///${s.dbPath}`;
+  const db = quoted(dbUrl);
+  const plan = s.cluster ? clusterPlan(s.cluster) : undefined;
+  // Tables whose changes every instance of a cluster sees: the limits hold across them.
+  const shared = plan ? 'dmqreplicate=1;' : '';
   const port = s.wssPort;
   const authTable = s.prepaid ? PREPAID_AUTH_TABLE : 'subscriber';
   const l = s.limits;
@@ -737,7 +1287,7 @@ enable_tls=1
 # address in a PROXY header.
 listen=tls:127.0.0.1:${s.listenPort} advertise 127.0.0.1:${port}
 tcp_accept_haproxy=yes
-${s.gateway ? `# The gateway's side: plain SIP over UDP, on loopback only.\nlisten=udp:127.0.0.1:${Math.trunc(s.gateway.udpPort)}\n` : ''}alias=${quoted(s.domain)}
+${s.gateway ? `# The gateway's side: plain SIP over UDP, on loopback only.\nlisten=udp:127.0.0.1:${Math.trunc(s.gateway.udpPort)}\n` : ''}${plan ? clusterListen(plan) : ''}alias=${quoted(s.domain)}
 alias="127.0.0.1":${port}
 alias="localhost":${port}
 ${(s.aliases ?? []).map((a) => `alias=${quoted(a.host)}:${Math.trunc(a.port)}\n`).join('')}# A connection has until this for its TLS handshake and WebSocket upgrade (idle, that is: every byte
@@ -749,9 +1299,9 @@ tcp_accept_no_cl=yes
 tcp_rd_buf_size=16384
 
 loadmodule "db_sqlite.so"
-loadmodule "tm.so"
+${s.database ? 'loadmodule "db_postgres.so"\n' : ''}loadmodule "tm.so"
 loadmodule "sl.so"
-loadmodule "rr.so"
+${plan ? 'loadmodule "dmq.so"\n' : ''}loadmodule "rr.so"
 loadmodule "pv.so"
 loadmodule "maxfwd.so"
 loadmodule "usrloc.so"
@@ -773,12 +1323,12 @@ loadmodule "tcpops.so"
 loadmodule "dialog.so"
 loadmodule "cfgutils.so"
 loadmodule "htable.so"
-${s.push ? pushModules(s.push) : ''}${relayNgPort !== undefined ? relayModules(relayNgPort) : ''}${s.gateway ? gatewayModules(s.prepaid !== undefined, s.dbPath) : ''}
+${s.push ? pushModules(s.push) : ''}${relayNgPort !== undefined ? relayModules(relayNgPort) : ''}${s.gateway ? gatewayModules(s.prepaid !== undefined, dbUrl, s.database !== undefined) : ''}${plan ? clusterModules(plan, dbUrl, s.gateway !== undefined, s.gateway !== undefined && s.prepaid !== undefined) : ''}
 modparam("ctl", "binrpc", ${quoted(`unix:${s.ctlSocket}`)})
 
 modparam("tm", "failure_reply_mode", 3)
 modparam("tm", "fr_timer", 30000)
-modparam("tm", "fr_inv_timer", 120000)
+modparam("tm", "fr_inv_timer", ${RING_S * 1000})
 
 modparam("rr", "enable_full_lr", 1)
 modparam("rr", "append_fromtag", 0)
@@ -793,11 +1343,11 @@ modparam("nathelper|registrar", "received_avp", "$avp(RECEIVED)")
 # Bindings live in memory only: a restart forgets them and every client registers again.
 modparam("usrloc", "db_mode", 0)
 modparam("usrloc", "use_domain", 1)
-
+${plan ? clusterParams(plan) : ''}
 modparam("dialog", "enable_stats", 0)
 # In-dialog requests (session-timer UPDATEs, INFO) never move the moment a call ends.
 modparam("dialog", "timeout_noreset", 1)
-modparam("dialog", "profiles_with_value", "caller;party")
+modparam("dialog", "profiles_with_value", "caller;party${plan ? ';owner' : ''}")
 modparam("cfgutils", "lock_set_size", 8)
 
 modparam("auth", "nonce_count", 1)
@@ -813,7 +1363,7 @@ modparam("auth_db", "use_domain", 1)
 # the country calling code of its number and, when prepaid, its talk time.
 modparam("auth_db", "load_credentials", ${quoted(credentials(s.prepaid !== undefined))})
 
-${prepaidModules(s.prepaid)}
+${prepaidModules(s.prepaid, s.database)}
 modparam("tls", "tls_method", "TLSv1.2+")
 modparam("tls", "certificate", ${quoted(s.certPath)})
 modparam("tls", "private_key", ${quoted(s.keyPath)})
@@ -824,24 +1374,24 @@ modparam("tls", "connection_timeout", ${handshakeS})
 
 # Wrong passwords per account and source address (kept a day after the last one, as the backend keeps them),
 # and the time until which that pair is locked.
-modparam("htable", "htable", "authfail=>size=10;autoexpire=86400;initval=0;")
-modparam("htable", "htable", "authlock=>size=10;autoexpire=${seconds(l.loginLockMaxMs)};")
+modparam("htable", "htable", "authfail=>size=10;autoexpire=86400;initval=0;${shared}")
+modparam("htable", "htable", "authlock=>size=10;autoexpire=${seconds(l.loginLockMaxMs)};${shared}")
 # The same for an account from every source address, and the time until which its checks pause.
-modparam("htable", "htable", "acctfail=>size=10;autoexpire=86400;initval=0;")
-modparam("htable", "htable", "acctpause=>size=10;autoexpire=${seconds(l.accountPauseMs)};")
+modparam("htable", "htable", "acctfail=>size=10;autoexpire=86400;initval=0;${shared}")
+modparam("htable", "htable", "acctpause=>size=10;autoexpire=${seconds(l.accountPauseMs)};${shared}")
 # Requests per account in the minute that began with its first one (the window is not moved by later ones).
-modparam("htable", "htable", "rate=>size=10;autoexpire=60;updateexpire=0;initval=0;")
+modparam("htable", "htable", "rate=>size=10;autoexpire=60;updateexpire=0;initval=0;${shared}")
 # Calls' parties (account|device): the connection each uses now, and the parties whose connection closed,
 # until they register again or the grace runs out (event_route[htable:expired:gone]).
 modparam("htable", "htable", "conns=>size=10;autoexpire=86400;")
-modparam("htable", "htable", "parties=>size=10;autoexpire=86400;")
-modparam("htable", "htable", "gone=>size=8;autoexpire=${seconds(l.lostPartyGraceMs)};")
+modparam("htable", "htable", "parties=>size=10;autoexpire=86400;${shared}")
+modparam("htable", "htable", "gone=>size=8;autoexpire=${seconds(l.lostPartyGraceMs)};${shared}")
 modparam("htable", "timer_interval", 1)
-
+${plan ? clusterHtables() : ''}
 ####### Routing logic ########
 
 request_route {
-	if (!(proto == WS || proto == WSS)${s.gateway ? ` && !(proto == UDP && $si == "127.0.0.1" && $sp == ${Math.trunc(s.gateway.port)})` : ''}) {
+${plan ? `\tif (proto == UDP && $Rp == ${Math.trunc(s.cluster?.dmqPort ?? 0)}) {\n\t\troute(PEER);\n\t\texit;\n\t}\n` : ''}	if (!(proto == WS || proto == WSS)${s.gateway ? ` && !(proto == UDP && $si == "127.0.0.1" && $sp == ${Math.trunc(s.gateway.port)})` : ''}) {
 		xlog("L_WARN", "SIP request received on $Rp outside a WebSocket\\n");
 		sl_send_reply("403", "Forbidden");
 		exit;
@@ -943,13 +1493,13 @@ route[WITHINDLG] {
 	# Calls this proxy set up are continued towards the other party as the call knows it, whatever the
 	# request names: a To-tag and a Route naming this proxy alone open nothing.
 	if (is_known_dlg() && loose_route()) {
-${s.gateway ? '\t\tif ($dlg_var(gateway) == "1") {\n\t\t\troute(GATEWAYMEDIA);\n\t\t}\n' : ''}${s.anchorMedia ? '\t\tif ($dlg_var(anchored) == "1") {\n\t\t\troute(ANCHORMEDIA);\n\t\t}\n' : ''}		if (!dlg_set_ruri()) {
+${ownerOnly(plan, `${s.gateway ? '\t\tif ($dlg_var(gateway) == "1") {\n\t\t\troute(GATEWAYMEDIA);\n\t\t}\n' : ''}${s.anchorMedia ? '\t\tif ($dlg_var(anchored) == "1") {\n\t\t\troute(ANCHORMEDIA);\n\t\t}\n' : ''}`)}${plan ? othersCall(plan) : ''}		if (!dlg_set_ruri()) {
 			sl_send_reply("481", "Call/Transaction Does Not Exist");
 			exit;
 		}
-		route(INDLGRELAY);
+${plan ? '\t\troute(PEERHOP);\n' : ''}		route(INDLGRELAY);
 	}
-	if (is_method("ACK")) {
+${plan ? PEER_UNKNOWN_DIALOG : ''}	if (is_method("ACK")) {
 		if (t_check_trans()) {
 			t_relay();
 		}
@@ -964,7 +1514,7 @@ ${s.gateway ? '\t\tif ($dlg_var(gateway) == "1") {\n\t\t\troute(GATEWAYMEDIA);\n
 		}
 		route(DIGEST);
 		consume_credentials();
-		route(INDLGRELAY);
+${plan ? '\t\troute(PEERHOP);\n' : ''}		route(INDLGRELAY);
 	}
 	sl_send_reply("404", "Not Found");
 	exit;
@@ -982,7 +1532,7 @@ route[INDLGRELAY] {
 }
 
 route[CLIENTONLY] {
-${s.gateway ? `\t# ...or the gateway, for a call it was given.\n\tif ($dlg_var(gateway) == "1" && $du == $null && $(ru{uri.host}) == "127.0.0.1"\n\t\t\t&& $(ru{uri.port}) == "${Math.trunc(s.gateway.port)}") {\n\t\treturn;\n\t}\n` : ''}	# The parties are WebSocket clients: their connections are the only place a request may go.
+${s.gateway ? `\t# ...or the gateway, for a call it was given.\n\tif ($dlg_var(gateway) == "1" && $du == $null && $(ru{uri.host}) == "127.0.0.1"\n\t\t\t&& $(ru{uri.port}) == "${Math.trunc(s.gateway.port)}") {\n${plan ? `\t\t$fs = "udp:127.0.0.1:${Math.trunc(s.gateway.udpPort)}";\n` : ''}\t\treturn;\n\t}\n` : ''}	# The parties are WebSocket clients: their connections are the only place a request may go.
 	if ($du == $null || !($(du{uri.transport}) =~ "^wss?$")) {
 		xlog("L_WARN", "In-dialog $rm from $si:$sp not towards a WebSocket client: <$du>\\n");
 		sl_send_reply("403", "Forbidden");
@@ -1003,23 +1553,23 @@ route[DLGTARGET] {
 		return;
 	}
 	$var(i) = 0;
-	while ($var(i) < $(ulc(peer=>count))) {
+${plan ? '\t$var(hop) = "";\n' : ''}	while ($var(i) < $(ulc(peer=>count))) {
 		if ($(ulc(peer=>addr)[$var(i)]{uri.user}) == $var(user)) {
 			xlog("L_INFO", "Dialog target of $tu moved to a new connection\\n");
 			$ru = $(ulc(peer=>addr)[$var(i)]);
 			$du = $(ulc(peer=>received)[$var(i)]);
-			$var(i) = $(ulc(peer=>count));
+${plan ? '\t\t\t$var(path) = $(ulc(peer=>path)[$var(i)]);\n\t\t\troute(PATHNODE);\n\t\t\t$var(hop) = $var(nodeaddr);\n' : ''}			$var(i) = $(ulc(peer=>count));
 		}
 		$var(i) = $var(i) + 1;
 	}
 	reg_free_contacts("peer");
-}
+${plan ? movedToPeer(plan) : ''}}
 
 route[REGISTRAR] {
 	if (is_method("REGISTER")) {
 		xlog("L_INFO", "REGISTER $tu from $si:$sp cseq $cs\\n");
 		lock("reg:$tu");
-		route(REPLACEOLDEST);
+${plan ? '\t\troute(OWNPATH);\n' : ''}		route(REPLACEOLDEST);
 		if (!save("location")) {
 			sl_reply_error();
 		} else if ($ct != $null && $ct != "*" && $hdr(Expires) != "0" && !($ct =~ ";expires=0([;,]|$)")) {
@@ -1066,7 +1616,7 @@ ${s.gateway ? '\t\tif (is_method("INVITE") && $rU =~ "^[+][1-9][0-9]{6,14}$") {\
 		send_reply("404", "Not Found");
 		exit;
 	}
-${s.anchorMedia ? '\troute(ANCHOR);\n' : ''}${s.push ? '\troute(ASLEEP);\n' : ''}	if (!lookup("location")) {
+${plan ? '\tt_on_branch("PEERBRANCH");\n' : ''}${s.anchorMedia ? '\troute(ANCHOR);\n' : ''}${s.push ? '\troute(ASLEEP);\n' : ''}${plan ? '\troute(REACHABLE);\n' : ''}	if (!lookup("location")) {
 		$var(rc) = $rc;
 ${s.anchorMedia ? '\t\tif ($avp(anchored) == 1) {\n\t\t\trtpengine_delete();\n\t\t}\n' : ''}		t_newtran();
 		switch ($var(rc)) {
@@ -1183,11 +1733,11 @@ route[RATE] {
 }
 
 ${talkTimeRoute(s.prepaid !== undefined)}
-${dialogRoute(s.prepaid !== undefined, s.domain, s.gateway !== undefined, s.anchorMedia !== undefined)}
+${dialogRoute(s.prepaid !== undefined, s.domain, s.gateway !== undefined, s.anchorMedia !== undefined, plan)}
 ${s.anchorMedia ? anchorRoutes() : ''}
-${s.gateway ? gatewayRoutes(s.gateway, s.prepaid !== undefined, s.domain) : ''}
-${s.push ? pushRoutes(s.push) : ''}
-onreply_route {
+${s.gateway ? gatewayRoutes(s.gateway, s.prepaid !== undefined, s.domain, plan !== undefined) : ''}
+${s.push ? pushRoutes(s.push, plan) : ''}
+${plan ? `${clusterRoutes(plan, s.prepaid !== undefined, s.anchorMedia !== undefined, ringSeconds(s.push))}\n` : ''}onreply_route {
 	if (is_present_hf("Contact") && nat_uac_test(64)) {
 		set_contact_alias();
 	}
@@ -1233,7 +1783,7 @@ event_route[tcp:timeout] {
 }
 
 route[CONNGONE] {
-	$var(conn) = $si + "~" + $sp;
+	$var(conn) = ${connection(plan)};
 	$var(party) = $sht(conns=>$var(conn));
 	if ($var(party) != $null) {
 		$sht(conns=>$var(conn)) = $null;
@@ -1249,7 +1799,7 @@ event_route[htable:expired:gone] {
 	# The party did not come back: its calls end now (route HANGUP), the other party is hung up and the call
 	# recorded for the time it lasted.
 	xlog("L_INFO", "Party $shtrecord(key) did not come back: its calls end\\n");
-	dlg_set_timeout_by_profile("party", "$shtrecord(key)", "1");
+	dlg_set_timeout_by_profile("party", "${plan ? `${plan.self.id}|` : ''}$shtrecord(key)", "1");
 }
 `;
 }

@@ -1,5 +1,6 @@
 // Runs the local SIP server: Kamailio as a child process on a free loopback WSS port, with a config, a fresh
-// self-signed certificate and (unless one is given) a SQLite account file in a temp folder of its own.
+// self-signed certificate and (unless one is given, or the tables are on PostgreSQL) a SQLite account file in a
+// temp folder of its own. Several of them on one PostgreSQL make a cluster.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
@@ -7,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { config } from '../../src/config';
 import { createCertificate } from './certificate';
 import { ConnectionGate } from './connection-gate';
@@ -15,12 +17,15 @@ import { ensureRatesSchema } from '../backend/rates';
 import {
   DEFAULT_SIP_LIMITS,
   type AnchorSettings,
+  type ClusterSettings,
+  type DatabaseSettings,
   type GatewaySettings,
   kamailioConfig,
   type PrepaidFiles,
   type PushSettings,
   type SipLimits,
 } from './kamailio-cfg';
+import { ensureSipTables } from './postgres-tables';
 import { ensureDialogsSchema, ensurePrepaidAuthView } from './prepaid';
 import { addSubscriber, ensureSubscriberSchema } from './subscribers';
 
@@ -52,6 +57,21 @@ export interface SipServerOptions {
   gateway?: GatewaySettings;
   /** Calls between subscribers through the media relay too; without it their media goes end to end. */
   anchorMedia?: AnchorSettings;
+  /**
+   * The tables on PostgreSQL instead of the SQLite file: accounts (add them with `addSipSubscriber`), talk
+   * time and rates are read there, and each answered call is written to its `acc_cdrs` (`prepaid`'s
+   * `callRecordsDir` is not used; its `dialogsPath` still keeps this instance's calls for a restart). The
+   * tables are made at start (`ensureSipTables`) when missing.
+   */
+  database?: DatabaseSettings;
+  /**
+   * This server as one instance of several on `database` (required with it), each started with its own
+   * `dmqPort` and the others' as `peers`: they know each other's bindings and calls, share their limits'
+   * counters, hand each other the requests for the phones connected to them, and let each account have one
+   * call at a time across all of them. The calls of an instance gone silent are ended, and recorded, by the
+   * others.
+   */
+  cluster?: ClusterSettings;
 }
 
 export interface Binding {
@@ -98,6 +118,8 @@ export class SipServer {
   readonly certPath: string;
   /** Unix socket of Kamailio's control interface: `kamcmd -s unix:<ctlSocket> …`. */
   readonly ctlSocket: string;
+  /** Where the tables are, when not in the SQLite file. */
+  readonly database: DatabaseSettings | undefined;
   private readonly cfgPath: string;
   private readonly echoLog: boolean;
   private readonly gate: ConnectionGate;
@@ -105,10 +127,8 @@ export class SipServer {
   private readonly logLines: string[] = [];
 
   private constructor(
-    opts: Required<
-      Omit<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'limits' | 'push' | 'gateway' | 'anchorMedia'>
-    > &
-      Pick<SipServerOptions, 'dbPath' | 'prepaid' | 'aliases' | 'push' | 'gateway' | 'anchorMedia'> & {
+    opts: Required<Omit<SipServerOptions, OptionalSetting | 'dbPath' | 'limits'>> &
+      Pick<SipServerOptions, OptionalSetting | 'dbPath'> & {
         listenPort: number;
         limits: SipLimits;
       },
@@ -130,16 +150,19 @@ export class SipServer {
     const cert = createCertificate(this.dir, ['localhost', '127.0.0.1']);
     this.spki = cert.spki;
     this.certPath = cert.certPath;
-    const db = new Database(this.dbPath);
-    try {
-      ensureSubscriberSchema(db);
-      if (opts.prepaid) ensurePrepaidAuthView(db);
-      if (opts.prepaid && opts.gateway) ensureRatesSchema(db);
-    } finally {
-      db.close();
+    this.database = opts.database;
+    if (!opts.database) {
+      const db = new Database(this.dbPath);
+      try {
+        ensureSubscriberSchema(db);
+        if (opts.prepaid) ensurePrepaidAuthView(db);
+        if (opts.prepaid && opts.gateway) ensureRatesSchema(db);
+      } finally {
+        db.close();
+      }
     }
     if (opts.prepaid) {
-      mkdirSync(opts.prepaid.callRecordsDir, { recursive: true });
+      if (!opts.database) mkdirSync(opts.prepaid.callRecordsDir, { recursive: true });
       const dialogs = new Database(opts.prepaid.dialogsPath);
       try {
         ensureDialogsSchema(dialogs);
@@ -164,14 +187,18 @@ export class SipServer {
         ...(opts.push ? { push: opts.push } : {}),
         ...(opts.gateway ? { gateway: opts.gateway } : {}),
         ...(opts.anchorMedia ? { anchorMedia: opts.anchorMedia } : {}),
+        ...(opts.database ? { database: opts.database } : {}),
+        ...(opts.cluster ? { cluster: opts.cluster } : {}),
       }),
-      // It holds the push gateway's secret.
+      // It holds the push gateway's secret (and a database's password, if its URL has one).
       { mode: 0o600 },
     );
   }
 
   /** Writes the config and certificate, then starts Kamailio and waits until it accepts connections. */
   static async start(opts: SipServerOptions = {}): Promise<SipServer> {
+    if (opts.cluster && !opts.database) throw new Error('a cluster of SIP servers needs a database');
+    if (opts.database) await ensureTables(opts.database.postgresUrl);
     const verbose = process.env.VELUMO_SIP_LOG === '1';
     const server = new SipServer({
       domain: opts.domain ?? config.sipDomain,
@@ -186,6 +213,8 @@ export class SipServer {
       ...(opts.push ? { push: opts.push } : {}),
       ...(opts.gateway ? { gateway: opts.gateway } : {}),
       ...(opts.anchorMedia ? { anchorMedia: opts.anchorMedia } : {}),
+      ...(opts.database ? { database: opts.database } : {}),
+      ...(opts.cluster ? { cluster: opts.cluster } : {}),
     });
     try {
       await server.spawn();
@@ -211,8 +240,9 @@ export class SipServer {
     return [...this.logLines];
   }
 
-  /** Adds (or updates) an account in the server's SQLite file. */
+  /** Adds (or updates) an account in the server's SQLite file; with a database, `addSipSubscriber` does. */
   addSubscriber(user: string, password: string): void {
+    if (this.database) throw new Error('the accounts are in PostgreSQL: add them with addSipSubscriber');
     const db = new Database(this.dbPath);
     try {
       addSubscriber(db, user, this.domain, password);
@@ -250,19 +280,26 @@ export class SipServer {
 
   /** The registrar's current bindings (all, or one address of record's). */
   async bindings(aor?: string): Promise<Binding[]> {
-    const { stdout } = await run('kamcmd', ['-s', `unix:${this.ctlSocket}`, 'ul.dump'], { timeout: 5000 });
-    return parseUlDump(stdout).filter((b) => aor === undefined || b.aor === aor);
+    return parseUlDump(await this.rpc('ul.dump')).filter((b) => aor === undefined || b.aor === aor);
+  }
+
+  /** Runs a command of Kamailio's control interface (`kamcmd`) and returns its output. */
+  async rpc(command: string, ...args: string[]): Promise<string> {
+    const { stdout } = await run('kamcmd', ['-s', `unix:${this.ctlSocket}`, command, ...args], {
+      timeout: 5000,
+      maxBuffer: 1 << 20,
+    });
+    return stdout;
   }
 
   /** The clients' connections Kamailio holds open now, by their source address. */
   async connections(): Promise<{ ip: string; port: number }[]> {
-    const { stdout } = await run('kamcmd', ['-s', `unix:${this.ctlSocket}`, 'core.tcp_list'], {
-      timeout: 5000,
-    });
-    return [...stdout.matchAll(/src_ip:\s*(\S+)\s+src_port:\s*(\d+)/g)].map((m) => ({
-      ip: m[1] ?? '',
-      port: Number(m[2]),
-    }));
+    return [...(await this.rpc('core.tcp_list')).matchAll(/src_ip:\s*(\S+)\s+src_port:\s*(\d+)/g)].map(
+      (m) => ({
+        ip: m[1] ?? '',
+        port: Number(m[2]),
+      }),
+    );
   }
 
   private async spawn(): Promise<void> {
@@ -292,6 +329,19 @@ export class SipServer {
     if (!this.child) return;
     await this.child.watch.stop(signal);
     this.child = null;
+  }
+}
+
+/** The settings a server may go without. */
+type OptionalSetting = 'prepaid' | 'aliases' | 'push' | 'gateway' | 'anchorMedia' | 'database' | 'cluster';
+
+/** Makes the tables on PostgreSQL, over a connection of its own for the purpose. */
+async function ensureTables(url: string): Promise<void> {
+  const pool = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: 10_000 });
+  try {
+    await ensureSipTables(pool);
+  } finally {
+    await pool.end();
   }
 }
 
