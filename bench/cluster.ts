@@ -179,7 +179,11 @@ async function benchInstances(
       at(pool, callers.length + i).register(at(callees, i), end),
     );
     if (bound.results.length < callees.length || bound.results.some((r) => r.result !== OK))
-      throw new Error('not every callee registered');
+      throw new Error(
+        `not every callee registered (${tally('callees', bound, callees.length).errors}); REGISTERs: ${
+          tally('', registers, o.registers).errors
+        }`,
+      );
 
     log('bench:cluster call phase ', { calls: o.calls });
     end = Date.now() + o.capMs;
@@ -213,12 +217,40 @@ async function sharedMemory(server: SipServer): Promise<string> {
   return `Kamailio shared memory: at most ${mb('max_used')} of ${mb('total')} MB used`;
 }
 
+/**
+ * Each instance's shared memory, the same for one and for two: a cluster's instance holds the other's bindings
+ * and calls beside its own, which the default 64 MB does not leave room for under this load.
+ */
+const BENCH_SHARED_MEMORY_MB = 256;
+
+/**
+ * Whether the instance's registrar has a binding of `aor` (user@domain): one address of record looked up,
+ * where a dump of every binding outgrows what the control interface answers once thousands are replicated.
+ */
+async function hasBinding(server: SipServer, aor: string): Promise<boolean> {
+  const out = await server.rpc('ul.lookup', 'location', aor);
+  if (/AOR not found/i.test(out)) return false;
+  if (/^error:/m.test(out)) throw new Error(`ul.lookup: ${out.trim()}`);
+  return /Contact/i.test(out);
+}
+
+/** Kamailio's latest errors and warnings, for a run that failed. */
+function problems(server: SipServer): string[] {
+  return server
+    .recentLog()
+    .filter((l) => /ERROR|WARNING|CRITICAL/.test(l))
+    .slice(-15)
+    .map((l) => `kamailio ${server.wssPort}: ${l}`);
+}
+
 /** Instances running for a run, holding its accounts. */
 interface Running {
   domain: string;
   instances: LoadTarget[];
   /** Figures of the instances themselves, read after the phases. */
   report(): Promise<string[]>;
+  /** What the instances logged as going wrong, shown when a phase fails. */
+  problems(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -232,6 +264,7 @@ const oneInstance: SetUp = {
   async start(accounts) {
     const server = await SipServer.start({
       limits: { ...BENCH_SIP_LIMITS, connectionsPerAddress: accounts.length + 10 },
+      sharedMemoryMb: BENCH_SHARED_MEMORY_MB,
     });
     try {
       for (const a of accounts) server.addSubscriber(a.user, a.password);
@@ -241,8 +274,9 @@ const oneInstance: SetUp = {
     }
     return {
       domain: server.domain,
-      instances: [{ wsUrl: server.wsUrl(), visible: async (aor) => (await server.bindings(aor)).length > 0 }],
+      instances: [{ wsUrl: server.wsUrl(), visible: (aor) => hasBinding(server, aor) }],
       report: async () => [await sharedMemory(server)],
+      problems: () => Promise.resolve(problems(server)),
       stop: () => server.stop(),
     };
   },
@@ -266,6 +300,7 @@ const twoInstances: SetUp = {
         servers.push(
           await SipServer.start({
             limits: { ...BENCH_SIP_LIMITS, connectionsPerAddress: accounts.length + 10 },
+            sharedMemoryMb: BENCH_SHARED_MEMORY_MB,
             database: { postgresUrl: postgres.url },
             cluster: { dmqPort, peers: dmqPorts.filter((_, j) => j !== i).map((p) => `sip:127.0.0.1:${p}`) },
           }),
@@ -284,12 +319,13 @@ const twoInstances: SetUp = {
     const [first, second] = servers as [SipServer, SipServer];
     const target = (server: SipServer) => ({
       wsUrl: server.wsUrl(),
-      visible: async (aor: string) => (await server.bindings(aor)).length > 0,
+      visible: (aor: string) => hasBinding(server, aor),
     });
     return {
       domain: first.domain,
       instances: [target(first), target(second)],
       report: async () => [await sharedMemory(first), await sharedMemory(second)],
+      problems: () => Promise.resolve([...problems(first), ...problems(second)]),
       stop,
     };
   },
@@ -310,7 +346,12 @@ async function main(): Promise<void> {
   for (const setUp of SET_UPS) {
     const running = await setUp.start(allAccounts(accounts));
     try {
-      const { rows, notes } = await benchInstances(running.domain, running.instances, accounts, o);
+      const { rows, notes } = await benchInstances(running.domain, running.instances, accounts, o).catch(
+        async (e: unknown) => {
+          for (const line of await running.problems()) process.stderr.write(`${line}\n`);
+          throw e;
+        },
+      );
       notes.push(...(await running.report()));
       process.stdout.write(`\n${setUp.label}\n${formatTable(rows)}\n${notes.join('\n')}\n`);
       figures[setUp.label] = { rows, notes };

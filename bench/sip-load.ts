@@ -105,7 +105,6 @@ function authorization(res: SipMessage, account: Account, method: string, uri: s
 interface Pending {
   resolve(m: SipMessage): void;
   reject(e: Error): void;
-  onProvisional: ((m: SipMessage) => void) | undefined;
   timer: NodeJS.Timeout;
 }
 
@@ -230,7 +229,7 @@ export class LoadConnection {
     const ruri = `sip:${callee}@${this.domain}`;
     const callId = token();
     const from = `From: <sip:${caller.user}@${this.domain}>;tag=${token()}`;
-    let ringing = false;
+    // A 180 is not waited for: between instances a 200 may overtake it, which SIP allows.
     const invite = (cseq: number, auth: string | null) =>
       this.transact(
         'INVITE',
@@ -246,7 +245,6 @@ export class LoadConnection {
         ],
         SDP,
         deadlineAt,
-        (m) => (ringing ||= m.status === 180),
       );
     try {
       let cseq = 1;
@@ -276,21 +274,19 @@ export class LoadConnection {
       dialog.cseq += 1;
       const bye = await this.transact('BYE', dialog.target, this.dialogLines(dialog, 'BYE'), '', deadlineAt);
       if (auth === null) return { result: 'unchallenged', ms: 0 };
-      if (!ringing) return { result: 'no 180', ms: 0 };
       return { result: bye.status === 200 ? OK : `BYE ${bye.status}`, ms };
     } catch (e) {
       return { result: failure(e), ms: 0 };
     }
   }
 
-  /** Sends a request and resolves with its final response; provisional ones go to `onProvisional`. */
+  /** Sends a request and resolves with its final response (provisional ones are passed over). */
   private transact(
     method: string,
     ruri: string,
     lines: string[],
     body: string,
     deadlineAt: number,
-    onProvisional?: (m: SipMessage) => void,
   ): Promise<SipMessage> {
     const branch = `z9hG4bK${token()}`;
     return new Promise((resolve, reject) => {
@@ -299,7 +295,7 @@ export class LoadConnection {
         this.pending.delete(branch);
         reject(e);
       });
-      this.pending.set(branch, { resolve, reject, onProvisional, timer });
+      this.pending.set(branch, { resolve, reject, timer });
       this.send([`${method} ${ruri} SIP/2.0`, this.via(branch), 'Max-Forwards: 70', ...lines], body);
     });
   }
@@ -387,7 +383,7 @@ export class LoadConnection {
     const branch = branchOf(m);
     const p = this.pending.get(branch);
     if (!p) return;
-    if (m.status < 200) return p.onProvisional?.(m);
+    if (m.status < 200) return;
     clearTimeout(p.timer);
     this.pending.delete(branch);
     p.resolve(m);

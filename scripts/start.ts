@@ -262,7 +262,7 @@ async function startService(): Promise<Running> {
     ...(values.database ? { postgresUrl: values.database } : {}),
   });
   const database = c.postgres
-    ? `PostgreSQL ${c.postgresUrl} (in ${c.postgres.dir})`
+    ? `PostgreSQL ${c.postgres.address} (in ${c.postgres.dir})`
     : 'PostgreSQL (--database)';
   return { backend: c.backend, sips: c.sips, database, stop: (stopped) => c.stop(stopped) };
 }

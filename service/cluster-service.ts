@@ -18,6 +18,7 @@ import { SipServer } from './sip/launcher';
 import type { PostgresSql } from './store/postgres';
 
 export const MAX_INSTANCES = 8;
+const CLUSTER_SHARED_MEMORY_MB = 256;
 const POSTGRES_DIR = 'postgres';
 
 export interface ClusterServiceOptions {
@@ -112,6 +113,8 @@ export async function startClusterService(o: ClusterServiceOptions): Promise<Clu
             dialogsPath: join(o.dataDir, `dialogs-${i + 1}.db`),
           },
           limits: { ...loginBackOff(o.limits), ...o.sipLimits },
+          // Every instance holds every instance's bindings and calls, not its own alone.
+          sharedMemoryMb: CLUSTER_SHARED_MEMORY_MB,
           push: pushSettings,
           ...(wssPort ? { wssPort } : {}),
         }),

@@ -1,8 +1,23 @@
 // A PostgreSQL server of the run's own: a cluster made with initdb in a folder (once), started as a child on a
-// free loopback port, trust authentication on loopback and on its Unix socket only. For tests and for
-// `npm start -- --cluster N`; a deployment names its own server by URL instead.
+// free loopback port. Over TCP it asks for a password made at initdb and kept beside the folder (readable by its
+// owner alone): any local user can reach a loopback port. Its Unix socket, in the folder itself, trusts whoever
+// can open it, the folder's owner. For tests and for `npm start -- --cluster N`; a deployment names its own
+// server by URL instead.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
@@ -26,8 +41,10 @@ export interface PostgresOptions {
 }
 
 export interface PostgresServer {
-  /** postgres://velumo@127.0.0.1:port/velumo */
+  /** postgres://velumo:<password>@127.0.0.1:port/velumo: holds the password, never shown. */
   url: string;
+  /** The same without the password, to show. */
+  address: string;
   port: number;
   dir: string;
   recentLog(): readonly string[];
@@ -76,14 +93,34 @@ function letThrough(dir: string): void {
   }
 }
 
+/** Where the password of the cluster in `dir` is kept: beside it, not in it (the server's user owns that). */
+export function passwordFile(dir: string): string {
+  return `${dir}.password`;
+}
+
 async function initdb(bin: string, dir: string, user: { uid: number; gid: number } | null): Promise<void> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (user) {
     letThrough(dir);
     chownSync(dir, user.uid, user.gid);
   }
-  const args = ['-D', dir, '-U', PG_USER, '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'];
-  await run(join(bin, 'initdb'), args, { timeout: 60_000, ...(user ?? {}) });
+  const password = randomBytes(24).toString('base64url');
+  // initdb reads the password from a file: one of its own, for the server's user alone, gone once read.
+  const draft = mkdtempSync(join(tmpdir(), 'velumo-pg-'));
+  const pwfile = join(draft, 'pw');
+  writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+  if (user) {
+    chownSync(draft, user.uid, user.gid);
+    chownSync(pwfile, user.uid, user.gid);
+  }
+  try {
+    const args = ['-D', dir, '-U', PG_USER, '--auth-local=trust', '--auth-host=scram-sha-256'];
+    args.push(`--pwfile=${pwfile}`, '-E', 'UTF8', '--no-locale', '--no-sync');
+    await run(join(bin, 'initdb'), args, { timeout: 60_000, ...(user ?? {}) });
+  } finally {
+    rmSync(draft, { recursive: true, force: true });
+  }
+  writeFileSync(passwordFile(dir), password, { mode: 0o600 });
 }
 
 export async function startPostgres(o: PostgresOptions): Promise<PostgresServer> {
@@ -116,7 +153,13 @@ export async function startPostgres(o: PostgresOptions): Promise<PostgresServer>
   keepLines(child.stderr, lines, 2000, o.echoLog ? 'postgres' : undefined);
   // SIGINT: PostgreSQL's fast shutdown (clients are told, the cluster is left clean).
   const watch: WatchedChild = watchChild(child);
-  const url = `postgres://${PG_USER}@127.0.0.1:${port}/${PG_DATABASE}`;
+  // A cluster made before passwords trusts loopback: it is reached without one.
+  const pwPath = passwordFile(o.dir);
+  const password = existsSync(pwPath) ? readFileSync(pwPath, 'utf8').trim() : '';
+  const address = `postgres://${PG_USER}@127.0.0.1:${port}/${PG_DATABASE}`;
+  const url = password
+    ? `postgres://${PG_USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${PG_DATABASE}`
+    : address;
   const stop = () => watch.stop('SIGINT');
   try {
     await waitReady({
@@ -125,7 +168,7 @@ export async function startPostgres(o: PostgresOptions): Promise<PostgresServer>
       log: lines,
       deadlineMs: 30_000,
       ready: async () => {
-        const c = new pg.Client({ host: '127.0.0.1', port, user: PG_USER, database: 'postgres' });
+        const c = new pg.Client({ host: '127.0.0.1', port, user: PG_USER, password, database: 'postgres' });
         await c.connect();
         try {
           const found = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [PG_DATABASE]);
@@ -140,5 +183,5 @@ export async function startPostgres(o: PostgresOptions): Promise<PostgresServer>
     await stop();
     throw e;
   }
-  return { url, port, dir: o.dir, recentLog: () => [...lines], stop };
+  return { url, address, port, dir: o.dir, recentLog: () => [...lines], stop };
 }

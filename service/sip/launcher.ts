@@ -43,6 +43,11 @@ export interface SipServerOptions {
   /** Copy Kamailio's log lines to this process's stderr as they come; default: when VELUMO_SIP_LOG=1. */
   echoLog?: boolean;
   /**
+   * Kamailio's shared memory in MB (bindings, calls, connections' TLS state: about 140 KB per open connection);
+   * default 64. A cluster's instances each hold every instance's bindings and calls.
+   */
+  sharedMemoryMb?: number;
+  /**
    * Prepaid calling: `dbPath` also holds the backend's `talk_time`; an INVITE from a caller without talk time
    * gets 402, a caller has one call at a time, and each answered call is recorded in `callRecordsDir`.
    */
@@ -73,6 +78,8 @@ export interface SipServerOptions {
    */
   cluster?: ClusterSettings;
 }
+
+export const DEFAULT_SHARED_MEMORY_MB = 64;
 
 export interface Binding {
   aor: string;
@@ -122,6 +129,7 @@ export class SipServer {
   readonly database: DatabaseSettings | undefined;
   private readonly cfgPath: string;
   private readonly echoLog: boolean;
+  private readonly sharedMemoryMb: number;
   private readonly gate: ConnectionGate;
   private child: { process: ChildProcess; watch: WatchedChild } | null = null;
   private readonly logLines: string[] = [];
@@ -138,6 +146,7 @@ export class SipServer {
     this.listenPort = opts.listenPort;
     this.limits = opts.limits;
     this.echoLog = opts.echoLog;
+    this.sharedMemoryMb = Math.max(16, Math.trunc(opts.sharedMemoryMb));
     this.gate = new ConnectionGate({
       port: opts.wssPort,
       target: opts.listenPort,
@@ -207,6 +216,7 @@ export class SipServer {
       limits: { ...DEFAULT_SIP_LIMITS, ...opts.limits },
       debug: opts.debug ?? (verbose ? 2 : 0),
       echoLog: opts.echoLog ?? verbose,
+      sharedMemoryMb: opts.sharedMemoryMb ?? DEFAULT_SHARED_MEMORY_MB,
       ...(opts.dbPath ? { dbPath: opts.dbPath } : {}),
       ...(opts.prepaid ? { prepaid: opts.prepaid } : {}),
       ...(opts.aliases ? { aliases: opts.aliases } : {}),
@@ -305,7 +315,20 @@ export class SipServer {
   private async spawn(): Promise<void> {
     const child = spawn(
       'kamailio',
-      ['-DD', '-E', '-f', this.cfgPath, '-Y', this.dir, '-w', this.dir, '-m', '64', '-M', '8'],
+      [
+        '-DD',
+        '-E',
+        '-f',
+        this.cfgPath,
+        '-Y',
+        this.dir,
+        '-w',
+        this.dir,
+        '-m',
+        String(this.sharedMemoryMb),
+        '-M',
+        '8',
+      ],
       { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
     );
     const watch = watchChild(child, (signal) => killGroup(child, signal));

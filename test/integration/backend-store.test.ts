@@ -1,7 +1,7 @@
 // The backend's logic over both of its databases: one suite, run on a SQLite file and on a real PostgreSQL
 // server. What differs between them (64-bit times, upserts, the order of rows made in the same millisecond,
 // transactions that meet each other) is where a fault would show.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,9 +13,10 @@ import { Payments } from '../../service/backend/payments';
 import { kamailioSubscribers } from '../../service/backend/kamailio-subscribers';
 import { TableCallCharges } from '../../service/backend/call-charges';
 import { Users } from '../../service/backend/users';
-import { PostgresSql } from '../../service/store/postgres';
+import type { PostgresSql } from '../../service/store/postgres';
 import { CODE_TTL_MS, SignUpCodes, type CodeLimits, type Issued } from '../../service/backend/sign-up-codes';
-import { startPostgres, type PostgresServer } from '../../service/postgres/server';
+import { passwordFile, startPostgres, type PostgresServer } from '../../service/postgres/server';
+import pgClient from 'pg';
 
 const DOMAIN = 'velumo.local';
 const A = '+263771000001';
@@ -40,16 +41,16 @@ afterAll(async () => {
 const TABLES =
   'sign_up_codes, code_requests, failures, vouchers, payments, charged_call_records, talk_time, subscriber, acc_cdrs';
 
+/** The shared database emptied, as a fresh deployment's. */
+async function emptyPostgres(): Promise<Db> {
+  const db = await openPostgresBackendDb(pg.url, dir);
+  await db.sql.exec(`TRUNCATE ${TABLES}`);
+  return db;
+}
+
 const databases: [string, () => Promise<Db>][] = [
   ['SQLite', () => Promise.resolve(openBackendDb(join(mkdtempSync(join(dir, 'sqlite-')), 'velumo.db')))],
-  [
-    'PostgreSQL',
-    async () => {
-      const db = await openPostgresBackendDb(pg.url, dir);
-      await db.sql.exec(`TRUNCATE ${TABLES}`);
-      return db;
-    },
-  ],
+  ['PostgreSQL', emptyPostgres],
 ];
 
 /** `n` results of `step`, each awaited before the next starts. */
@@ -388,7 +389,7 @@ describe('call records in the shared table (PostgreSQL)', () => {
   let db: Db;
   let other: Db;
   beforeEach(async () => {
-    db = await databases[1]![1]();
+    db = await emptyPostgres();
     other = await openPostgresBackendDb(pg.url, dir);
     await db.sql.run("INSERT INTO talk_time (username, domain, millis) VALUES (?, 'd', 60000)", [A]);
   });
@@ -448,5 +449,20 @@ describe('call records in the shared table (PostgreSQL)', () => {
       charges.stop();
       await charges.settled();
     }
+  });
+});
+
+describe("the run's own PostgreSQL", () => {
+  it('lets in over TCP only with its password, kept beside its folder for its owner alone', async () => {
+    expect(statSync(passwordFile(pg.dir)).mode & 0o777).toBe(0o600);
+    expect(pg.url).not.toBe(pg.address);
+    for (const password of [undefined, 'guess']) {
+      const c = new pgClient.Client({ connectionString: pg.address, ...(password ? { password } : {}) });
+      await expect(c.connect()).rejects.toThrow(/password/);
+      await c.end().catch(() => undefined);
+    }
+    const c = new pgClient.Client({ connectionString: pg.url });
+    await c.connect();
+    await c.end();
   });
 });
