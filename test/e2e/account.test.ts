@@ -174,7 +174,7 @@ describe('voucher recharge', () => {
   it("shows the backend's refusal of a used PIN in red and stays", async () => {
     const { page, phone } = await session();
     const [pin = ''] = await stack.backend.payments.addVouchers(1, 60_000);
-    stack.backend.payments.vouchPayment(phone, stack.domain, pin);
+    await stack.backend.payments.vouchPayment(phone, stack.domain, pin);
     await page.goto(`${app.url}/#/account/voucher`);
     await page.getByLabel('Pin').fill(pin);
     await page.getByRole('button', { name: 'Redeem' }).click();

@@ -131,9 +131,9 @@ describe('login screen', () => {
   async function signedUpAccount(): Promise<{ phone: string; password: string }> {
     // An account made through the backend as another phone would, with a password of the user's choosing.
     const phone = `+263${newDigits()}`;
-    stack.backend.users.verification(phone);
+    await stack.backend.users.verification(phone);
     const code = stack.outbox.latestCode(phone) ?? '';
-    stack.backend.users.create({
+    await stack.backend.users.create({
       username: phone,
       domain: stack.domain,
       password: 'Secret-pass1',
