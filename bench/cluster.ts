@@ -5,15 +5,9 @@
 // Prints the machine's cores and one table per set of instances.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { parseArgs, promisify } from 'node:util';
-import pg from 'pg';
-import { freeUdpPort } from '../service/media/relay';
-import { startPostgres } from '../service/postgres/server';
 import { SipServer } from '../service/sip/launcher';
-import { addSipSubscriber } from '../service/sip/postgres-tables';
 import { log } from '../src/utils/log';
 import { BENCH_SIP_LIMITS } from './sip-limits';
 import {
@@ -29,6 +23,7 @@ import {
   visibleAfter,
 } from './sip-load';
 import { summary } from './summary';
+import { startTwoInstances } from './two-instances';
 
 interface Options {
   /** Accounts that register and call: the first half call, the second half are called. */
@@ -286,37 +281,11 @@ const oneInstance: SetUp = {
 const twoInstances: SetUp = {
   label: '2 instances (cluster, one PostgreSQL)',
   async start(accounts) {
-    const dir = mkdtempSync(join(tmpdir(), 'velumo-bench-cluster-'));
-    const postgres = await startPostgres({ dir: join(dir, 'postgres'), throwaway: true });
-    const servers: SipServer[] = [];
-    const stop = async () => {
-      await Promise.all(servers.map((s) => s.stop()));
-      await postgres.stop();
-      rmSync(dir, { recursive: true, force: true });
-    };
-    try {
-      const dmqPorts = [await freeUdpPort(), await freeUdpPort()];
-      for (const [i, dmqPort] of dmqPorts.entries())
-        servers.push(
-          await SipServer.start({
-            limits: { ...BENCH_SIP_LIMITS, connectionsPerAddress: accounts.length + 10 },
-            sharedMemoryMb: BENCH_SHARED_MEMORY_MB,
-            database: { postgresUrl: postgres.url },
-            cluster: { dmqPort, peers: dmqPorts.filter((_, j) => j !== i).map((p) => `sip:127.0.0.1:${p}`) },
-          }),
-        );
-      const pool = new pg.Pool({ connectionString: postgres.url, max: 4 });
-      try {
-        const domain = servers[0]?.domain ?? '';
-        for (const a of accounts) await addSipSubscriber(pool, a.user, domain, a.password);
-      } finally {
-        await pool.end();
-      }
-    } catch (e) {
-      await stop();
-      throw e;
-    }
-    const [first, second] = servers as [SipServer, SipServer];
+    const { servers, stop } = await startTwoInstances(accounts, {
+      limits: { ...BENCH_SIP_LIMITS, connectionsPerAddress: accounts.length + 10 },
+      sharedMemoryMb: BENCH_SHARED_MEMORY_MB,
+    });
+    const [first, second] = servers;
     const target = (server: SipServer) => ({
       wsUrl: server.wsUrl(),
       visible: (aor: string) => hasBinding(server, aor),
