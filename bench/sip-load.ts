@@ -5,7 +5,7 @@
 // provisional one is handled, so a 200 read together with its 180 would be missed.
 import { createHash, randomBytes } from 'node:crypto';
 import { connect, type TLSSocket } from 'node:tls';
-import { header, headers, parseSip, type SipMessage } from '../test/support/sip-wire';
+import { header, headers, parseSip, responseHead, type SipMessage } from '../test/support/sip-wire';
 import { summary } from './summary';
 
 /** An instance under load: where clients connect, and whether an address of record is bound there now. */
@@ -398,21 +398,8 @@ export class LoadConnection {
   }
 
   private respond(req: SipMessage, status: number, reason: string, tag: string, body: string): void {
-    const to = header(req, 'To') ?? '';
-    this.send(
-      [
-        `SIP/2.0 ${status} ${reason}`,
-        ...headers(req, 'Via').map((v) => `Via: ${v}`),
-        ...headers(req, 'Record-Route').map((v) => `Record-Route: ${v}`),
-        `From: ${header(req, 'From') ?? ''}`,
-        `To: ${to.includes(';tag=') ? to : `${to};tag=${tag}`}`,
-        `Call-ID: ${header(req, 'Call-ID') ?? ''}`,
-        `CSeq: ${header(req, 'CSeq') ?? ''}`,
-        `Contact: ${this.contact}`,
-        ...(body ? ['Content-Type: application/sdp'] : []),
-      ],
-      body,
-    );
+    const head = responseHead(req, status, reason, tag, { recordRoute: true, contact: this.contact });
+    this.send([...head, ...(body ? ['Content-Type: application/sdp'] : [])], body);
   }
 }
 

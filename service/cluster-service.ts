@@ -6,14 +6,11 @@ import { join } from 'node:path';
 import { log } from '../src/utils/log';
 import { TableCallCharges } from './backend/call-charges';
 import { kamailioSubscribers } from './backend/kamailio-subscribers';
-import type { BackendLimits } from './backend/limits';
-import type { Sms } from './backend/outbox';
-import { startPushGateway, type Push, type PushGateway } from './backend/push-gateway';
+import { startPushGateway, type PushGateway } from './backend/push-gateway';
 import { startBackend, type RunningBackend } from './backend/server';
-import { DEFAULT_PUSH_WAIT_MS, loginBackOff } from './local-service';
+import { DEFAULT_PUSH_WAIT_MS, loginBackOff, type ServiceOptions } from './local-service';
 import { freeUdpPort } from './media/relay';
 import { startPostgres, type PostgresServer } from './postgres/server';
-import type { SipLimits } from './sip/kamailio-cfg';
 import { SipServer } from './sip/launcher';
 import type { PostgresSql } from './store/postgres';
 
@@ -21,28 +18,15 @@ export const MAX_INSTANCES = 8;
 const CLUSTER_SHARED_MEMORY_MB = 256;
 const POSTGRES_DIR = 'postgres';
 
-export interface ClusterServiceOptions {
-  dataDir: string;
-  domain: string;
+export interface ClusterServiceOptions extends ServiceOptions {
   /** SIP server instances, 1 to MAX_INSTANCES. */
   instances: number;
   /** An operator's PostgreSQL (postgres://…); without it, a server of this run's own in the data folder. */
   postgresUrl?: string;
   /** Tests only: this run's own PostgreSQL without fsync. */
   throwawayDatabase?: boolean;
-  grpcPort?: number;
-  webPort?: number;
   /** Each instance's WSS port; a missing one or 0 picks a free port. */
   wssPorts?: readonly number[];
-  startingTalkTimeMs?: number;
-  millisPerUnit?: number;
-  paymentPageBase?: string;
-  onSms?: (sms: Sms) => void;
-  limits?: Partial<BackendLimits>;
-  sipLimits?: Partial<SipLimits>;
-  pushWaitMs?: number;
-  fcmCredentials?: string;
-  onPush?: (push: Push) => void;
 }
 
 export interface ClusterService {

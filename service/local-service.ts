@@ -15,13 +15,13 @@ import { ListenError, portFree } from './ports';
 import type { SipLimits } from './sip/kamailio-cfg';
 import { SipServer } from './sip/launcher';
 
-export interface LocalServiceOptions {
+/** What the service takes whether it runs one SIP server or a cluster of them. */
+export interface ServiceOptions {
   dataDir: string;
   domain: string;
   /** 0 picks a free port. */
   grpcPort?: number;
   webPort?: number;
-  wssPort?: number;
   startingTalkTimeMs?: number;
   millisPerUnit?: number;
   paymentPageBase?: string;
@@ -34,6 +34,10 @@ export interface LocalServiceOptions {
   /** A Firebase service-account key file: pushes then go to FCM too, not only to push.jsonl. */
   fcmCredentials?: string;
   onPush?: (push: Push) => void;
+}
+
+export interface LocalServiceOptions extends ServiceOptions {
+  wssPort?: number;
   /** Calls to ordinary numbers through the media relay and the gateway stand-in; without it they are 404. */
   gateway?: GatewayServiceOptions;
   /**

@@ -2,11 +2,11 @@
 // reads, the talk time and rates the backend keeps, the call records Kamailio writes, the one call each account
 // has in progress, and the instances' heartbeats. Kamailio's own tables as in /usr/share/kamailio/postgres/
 // (schema versions included), with the columns of ours beside them (see subscribers.ts, prepaid.ts).
-import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { CALL_RECORDS_TABLE, CALL_SLOTS_TABLE, NODES_TABLE, PREPAID_AUTH_TABLE } from './kamailio-cfg';
 import { MAX_CALL_MS } from './prepaid';
-import { CALLING_CODE_COLUMN, callingCode } from './subscribers';
+import { numberedPlaceholders } from '../store/sql';
+import { CALLING_CODE_COLUMN, callingCode, subscriberUpsert } from './subscribers';
 
 /** Held for the transaction that makes the tables: processes starting together make them one at a time. */
 export const SIP_TABLES_LOCK = 'velumo-sip-tables';
@@ -109,11 +109,9 @@ export async function ensureSipTables(pool: pg.Pool): Promise<void> {
   }
 }
 
-const md5 = (text: string) => createHash('md5').update(text).digest('hex');
-
 /**
  * Adds an account, or replaces the password of an existing one: the digest hashes alone are stored
- * (realm = domain), as subscribers.ts stores them in SQLite.
+ * (realm = domain), with the statement that stores them in SQLite.
  */
 export async function addSipSubscriber(
   pool: pg.Pool,
@@ -121,17 +119,6 @@ export async function addSipSubscriber(
   domain: string,
   password: string,
 ): Promise<void> {
-  await pool.query(
-    `INSERT INTO subscriber (username, domain, password, ha1, ha1b, ${CALLING_CODE_COLUMN})
-     VALUES ($1, $2, '', $3, $4, $5)
-     ON CONFLICT (username, domain) DO UPDATE SET ha1 = EXCLUDED.ha1, ha1b = EXCLUDED.ha1b,
-       ${CALLING_CODE_COLUMN} = EXCLUDED.${CALLING_CODE_COLUMN}`,
-    [
-      user,
-      domain,
-      md5(`${user}:${domain}:${password}`),
-      md5(`${user}@${domain}:${domain}:${password}`),
-      callingCode(user),
-    ],
-  );
+  const { text, values } = subscriberUpsert(user, domain, password);
+  await pool.query(numberedPlaceholders(text), values);
 }

@@ -19,7 +19,7 @@ import {
 import { freePort, SipServer } from '../../service/sip/launcher';
 import { addSipSubscriber, ensureSipTables } from '../../service/sip/postgres-tables';
 import { addSubscriber, ensureSubscriberSchema } from '../../service/sip/subscribers';
-import { header, headers, SipClient, type Dialog, type SipMessage } from '../support/sip-wire';
+import { header, responseHead, SipClient, type Dialog, type SipMessage } from '../support/sip-wire';
 
 /** Lower than `npm start`'s, so that a guesser is locked, and a lost party given up, within a test. */
 const LIMITS: SipLimits = {
@@ -98,20 +98,7 @@ async function answeredCall(caller: SipClient, callee: SipClient): Promise<Dialo
 
 /** Answers a request by hand, as a phone that does not pick up. */
 function reply(c: SipClient, req: SipMessage, status: number, reason: string): void {
-  const to = header(req, 'To') ?? '';
-  c.sendRaw(
-    [
-      `SIP/2.0 ${status} ${reason}`,
-      ...headers(req, 'Via').map((v) => `Via: ${v}`),
-      `From: ${header(req, 'From') ?? ''}`,
-      `To: ${to.includes(';tag=') ? to : `${to};tag=ringing`}`,
-      `Call-ID: ${header(req, 'Call-ID') ?? ''}`,
-      `CSeq: ${header(req, 'CSeq') ?? ''}`,
-      'Content-Length: 0',
-      '',
-      '',
-    ].join('\r\n'),
-  );
+  c.sendRaw([...responseHead(req, status, reason, 'ringing'), 'Content-Length: 0', '', ''].join('\r\n'));
 }
 
 /** Whether the server holds a binding of the account. */

@@ -7,7 +7,7 @@ import { connect as tcpConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SIP_LIMITS, LOCKED_REPLY, type SipLimits } from '../../service/sip/kamailio-cfg';
-import { header, headers, SipClient, type Dialog, type SipMessage } from '../support/sip-wire';
+import { header, headers, responseHead, SipClient, type Dialog, type SipMessage } from '../support/sip-wire';
 import { startStack, type Stack } from '../support/stack';
 
 const ATTACKER = '127.0.0.3';
@@ -317,20 +317,7 @@ describe('floods through the proxy', () => {
 
   /** Answers a request as a phone would, by hand (the victim's client answers nothing by itself). */
   function reply(c: SipClient, req: SipMessage, status: number, reason: string): void {
-    const to = header(req, 'To') ?? '';
-    c.sendRaw(
-      [
-        `SIP/2.0 ${status} ${reason}`,
-        ...headers(req, 'Via').map((v) => `Via: ${v}`),
-        `From: ${header(req, 'From') ?? ''}`,
-        `To: ${to.includes(';tag=') ? to : `${to};tag=victim`}`,
-        `Call-ID: ${header(req, 'Call-ID') ?? ''}`,
-        `CSeq: ${header(req, 'CSeq') ?? ''}`,
-        'Content-Length: 0',
-        '',
-        '',
-      ].join('\r\n'),
-    );
+    c.sendRaw([...responseHead(req, status, reason, 'victim'), 'Content-Length: 0', '', ''].join('\r\n'));
   }
 
   it('an INVITE and CANCEL loop rings the victim only a few times a minute; another caller still gets through', async () => {

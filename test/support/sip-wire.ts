@@ -48,6 +48,30 @@ export function parseSip(text: string): SipMessage {
   return { method: parts[0] ?? '', ruri: parts[1] ?? '', status: 0, reason: '', headers: hs, body };
 }
 
+/**
+ * The start line and headers of a response to `req`, its To given `tag` unless it has one: a phone's answer,
+ * with the request's Record-Route and the answerer's Contact when given.
+ */
+export function responseHead(
+  req: SipMessage,
+  status: number,
+  reason: string,
+  tag: string,
+  o: { recordRoute?: boolean; contact?: string } = {},
+): string[] {
+  const to = header(req, 'To') ?? '';
+  return [
+    `SIP/2.0 ${status} ${reason}`,
+    ...headers(req, 'Via').map((v) => `Via: ${v}`),
+    ...(o.recordRoute ? headers(req, 'Record-Route').map((v) => `Record-Route: ${v}`) : []),
+    `From: ${header(req, 'From') ?? ''}`,
+    `To: ${to.includes(';tag=') ? to : `${to};tag=${tag}`}`,
+    `Call-ID: ${header(req, 'Call-ID') ?? ''}`,
+    `CSeq: ${header(req, 'CSeq') ?? ''}`,
+    ...(o.contact ? [`Contact: ${o.contact}`] : []),
+  ];
+}
+
 const token = () => randomBytes(6).toString('hex');
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 const tagOf = (value: string | undefined) => value?.match(/;tag=([^;>\s]+)/)?.[1] ?? '';
@@ -487,23 +511,8 @@ export class SipClient {
   }
 
   private respond(req: SipMessage, status: number, reason: string, tag: string, body = ''): void {
-    const to = header(req, 'To') ?? '';
-    this.sendRaw(
-      this.compose(
-        [
-          `SIP/2.0 ${status} ${reason}`,
-          ...headers(req, 'Via').map((v) => `Via: ${v}`),
-          ...headers(req, 'Record-Route').map((v) => `Record-Route: ${v}`),
-          `From: ${header(req, 'From') ?? ''}`,
-          `To: ${to.includes(';tag=') ? to : `${to};tag=${tag}`}`,
-          `Call-ID: ${header(req, 'Call-ID') ?? ''}`,
-          `CSeq: ${header(req, 'CSeq') ?? ''}`,
-          `Contact: ${this.contactHeader}`,
-          ...(body ? ['Content-Type: application/sdp'] : []),
-        ],
-        body,
-      ),
-    );
+    const head = responseHead(req, status, reason, tag, { recordRoute: true, contact: this.contactHeader });
+    this.sendRaw(this.compose([...head, ...(body ? ['Content-Type: application/sdp'] : [])], body));
   }
 }
 
