@@ -4,6 +4,7 @@
 // and says what it stopped.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
 import { devProxy, sipProxyPath } from '../service/dev-proxy';
@@ -36,6 +37,8 @@ const HELP = `Usage: npm start -- [options]   (each also as an environment varia
                            on PostgreSQL instead of one on the SQLite file (ports --sip-port, +1, …)
   --database URL           with --cluster: an operator's    VELUMO_DATABASE (a server of this run's
                            PostgreSQL (postgres://…)        own in the data folder)
+  --trusted-proxy ADDR,…   load balancers in front of the   VELUMO_TRUSTED_PROXIES (none)
+                           backend: their connections start with a PROXY header naming the phone
 Limits (see the README's "Limits"):
   --code-guesses N                wrong codes from one address     VELUMO_CODE_GUESSES (5)
   --code-number-guesses N         wrong codes, all addresses       VELUMO_CODE_NUMBER_GUESSES (10)
@@ -77,6 +80,7 @@ const { values } = parseArgs({
     'anchor-media': { type: 'boolean', default: env.VELUMO_ANCHOR_MEDIA === '1' },
     cluster: { type: 'string', default: env.VELUMO_CLUSTER ?? '' },
     database: { type: 'string', default: env.VELUMO_DATABASE ?? '' },
+    'trusted-proxy': { type: 'string', default: env.VELUMO_TRUSTED_PROXIES ?? '' },
     'code-guesses': { type: 'string', default: env.VELUMO_CODE_GUESSES ?? '5' },
     'code-number-guesses': { type: 'string', default: env.VELUMO_CODE_NUMBER_GUESSES ?? '10' },
     'code-number-pause': { type: 'string', default: env.VELUMO_CODE_NUMBER_PAUSE ?? '30' },
@@ -185,6 +189,11 @@ const sipLimits: Partial<SipLimits> = {
 };
 const fcmCredentials = values['fcm-credentials'] ? resolve(values['fcm-credentials']) : undefined;
 if (fcmCredentials && !existsSync(fcmCredentials)) fail(`--fcm-credentials: no such file: ${fcmCredentials}`);
+const trustedProxies = values['trusted-proxy']
+  .split(',')
+  .map((a) => a.trim())
+  .filter(Boolean);
+for (const a of trustedProxies) if (isIP(a) === 0) fail(`--trusted-proxy: not an IP address: ${a}`);
 const instances = values.cluster === '' ? 0 : count('cluster');
 if (instances > MAX_INSTANCES) fail(`--cluster: at most ${MAX_INSTANCES} SIP server instances`);
 if (values.database && instances === 0) fail('--database: only with --cluster N');
@@ -240,6 +249,7 @@ const common = {
   pushWaitMs: Math.max(1, seconds('push-wait')) * 1000,
   ...(fcmCredentials ? { fcmCredentials } : {}),
   limits,
+  ...(trustedProxies.length > 0 ? { trustedProxies } : {}),
 };
 
 async function startService(): Promise<Running> {

@@ -70,6 +70,7 @@ export async function startClusterService(o: ClusterServiceOptions): Promise<Clu
       ...(o.onSms ? { onSms: o.onSms } : {}),
       ...(o.paymentPageBase ? { paymentPageBase: o.paymentPageBase } : {}),
       ...(o.limits ? { limits: o.limits } : {}),
+      ...(o.trustedProxies ? { trustedProxies: o.trustedProxies } : {}),
     });
     const secret = randomBytes(24).toString('base64url');
     push = await startPushGateway({

@@ -34,6 +34,8 @@ export interface ServiceOptions {
   /** A Firebase service-account key file: pushes then go to FCM too, not only to push.jsonl. */
   fcmCredentials?: string;
   onPush?: (push: Push) => void;
+  /** Load balancers in front of the backend, whose PROXY headers name the phones' addresses. */
+  trustedProxies?: readonly string[];
 }
 
 export interface LocalServiceOptions extends ServiceOptions {
@@ -97,6 +99,7 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
     ...(o.onSms ? { onSms: o.onSms } : {}),
     ...(o.paymentPageBase ? { paymentPageBase: o.paymentPageBase } : {}),
     ...(o.limits ? { limits: o.limits } : {}),
+    ...(o.trustedProxies ? { trustedProxies: o.trustedProxies } : {}),
   });
   const callRecordsDir = join(o.dataDir, CALL_RECORDS_DIR);
   let push: PushGateway | undefined;

@@ -13,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import { log } from '../../src/utils/log';
 import { dropRestOfRequest } from './drop-request';
+import { clientAddress } from './proxy-protocol';
 import { sourceValues } from './source';
 
 type NodeRequest = IncomingMessage | Http2ServerRequest;
@@ -61,7 +62,7 @@ export function guardedNodeAdapter(o: GuardedAdapterOptions): (req: NodeRequest,
     }
     const limited = {
       ...request,
-      contextValues: sourceValues(req.socket.remoteAddress),
+      contextValues: sourceValues(clientAddress(req.socket)),
       body: checkedBody(req, res, {
         input: handler.method.input,
         binary: BINARY.test(req.headers['content-type'] ?? ''),

@@ -7,7 +7,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createH2cServer, type Http2Server, type Http2Session } from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer } from 'node:net';
 import { join } from 'node:path';
 import { BALANCE_PROOF_HEADER } from '../../src/comms/balance-proof';
 import { log } from '../../src/utils/log';
@@ -18,6 +18,7 @@ import { dropRestOfRequest } from './drop-request';
 import { DEFAULT_LIMITS, type BackendLimits } from './limits';
 import { SmsOutbox, type Sms } from './outbox';
 import { paymentPages } from './pages';
+import { plainAddress, proxiedListener } from './proxy-protocol';
 import { Payments } from './payments';
 import { backendRoutes } from './routes';
 import { guardedNodeAdapter } from './rpc-adapter';
@@ -47,6 +48,11 @@ export interface BackendOptions {
   onSms?: (sms: Sms) => void;
   /** Attempts, rates and sizes allowed; each missing one has its default. */
   limits?: Partial<BackendLimits>;
+  /**
+   * Load balancers in front, by address: their connections start with a PROXY header naming the phone's
+   * address, which the limits per source then count. Without it, every connection's own address counts.
+   */
+  trustedProxies?: readonly string[];
   /** Browser origins allowed to call gRPC-web; loopback pages by default. */
   allowOrigin?: (origin: string) => boolean;
 }
@@ -63,14 +69,14 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-function listen(server: Server | Http2Server, port: number): Promise<number> {
+function listen(server: NetServer, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
   });
 }
 
-function close(server: Server | Http2Server): Promise<void> {
+function close(server: NetServer): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
@@ -93,7 +99,12 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
   // Any socket quiet for this long goes, also one in the middle of a request.
   web.setTimeout(limits.idleConnectionMs);
   connections.guard(web);
-  const webPort = await listen(web, o.webPort ?? 0).catch(async (e: NodeJS.ErrnoException) => {
+  // Behind trusted balancers each server takes its connections from a listener that reads their PROXY header.
+  const trusted = new Set((o.trustedProxies ?? []).map(plainAddress));
+  const front = (server: Server | Http2Server): NetServer =>
+    trusted.size > 0 ? proxiedListener(server, trusted) : server;
+  const webFront = front(web);
+  const webPort = await listen(webFront, o.webPort ?? 0).catch(async (e: NodeJS.ErrnoException) => {
     await db.close();
     throw new ListenError('web', o.webPort ?? 0, e);
   });
@@ -120,8 +131,9 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
     }),
   );
   connections.guard(grpc);
-  const grpcPort = await listen(grpc, o.grpcPort ?? 50000).catch(async (e: NodeJS.ErrnoException) => {
-    await close(web);
+  const grpcFront = front(grpc);
+  const grpcPort = await listen(grpcFront, o.grpcPort ?? 50000).catch(async (e: NodeJS.ErrnoException) => {
+    await close(webFront);
     await db.close();
     throw new ListenError('grpc', o.grpcPort ?? 50000, e);
   });
@@ -189,7 +201,7 @@ export async function startBackend(o: BackendOptions): Promise<RunningBackend> {
       clearInterval(purge);
       for (const s of sessions) s.destroy();
       web.closeAllConnections();
-      await Promise.all([close(grpc), close(web)]);
+      await Promise.all([close(grpcFront), close(webFront)]);
       await db.close();
     },
   };

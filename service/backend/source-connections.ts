@@ -1,6 +1,7 @@
 // Connections per source (an address, an IPv6 /64), counted over every server the backend listens with: one
 // source cannot take the sockets, sessions and their buffers that everyone else needs.
 import type { Server, Socket } from 'node:net';
+import { clientAddress } from './proxy-protocol';
 import { sourceKey } from './source-key';
 
 export class SourceConnections {
@@ -11,7 +12,7 @@ export class SourceConnections {
   /** Counts `server`'s connections; one past its source's cap is closed before the server reads from it. */
   guard(server: Server): void {
     server.prependListener('connection', (socket: Socket) => {
-      const address = socket.remoteAddress;
+      const address = clientAddress(socket);
       const source = address === undefined ? '' : sourceKey(address);
       const held = this.open.get(source) ?? 0;
       // A socket already gone has no address: nothing to serve.
