@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kamailioSubscribers } from '../../service/backend/kamailio-subscribers';
-import { parseProxyHeader } from '../../service/backend/proxy-protocol';
+import { parseProxyHeader, readProxyHeader } from '../../service/backend/proxy-protocol';
 import { startBackend, type RunningBackend } from '../../service/backend/server';
 import { userService, verifySchema } from '../../src/comms/protos/gen/users_pb';
 import { envelope } from '../support/raw-rpc';
@@ -46,8 +46,22 @@ afterAll(async () => {
 
 const header = (client: string) => `PROXY TCP4 ${client} 127.0.0.1 40000 50000\r\n`;
 
+const SIGNATURE = Buffer.from('0d0a0d0a000d0a515549540a', 'hex');
+/** A version 2 header: command, family, the address block and any extension bytes. */
+function v2(command: number, family: number, body: Buffer): Buffer {
+  const size = Buffer.alloc(2);
+  size.writeUInt16BE(body.length);
+  return Buffer.concat([SIGNATURE, Buffer.from([0x20 | command, family]), size, body]);
+}
+const V4_BODY = Buffer.from([203, 0, 113, 7, 127, 0, 0, 1, 0x9c, 0x40, 0x01, 0xbb]);
+const V6_BODY = Buffer.concat([
+  Buffer.from('20010db8000000000000000000000007', 'hex'),
+  Buffer.from('20010db8000000000000000000000001', 'hex'),
+  Buffer.from([0x9c, 0x40, 0x01, 0xbb]),
+]);
+
 /** gRPC over connections that each start with `head`, as a balancer's do. */
-function through(baseUrl: string, head: string): Transport {
+function through(baseUrl: string, head: string | Buffer): Transport {
   const { port } = new URL(baseUrl);
   return createGrpcTransport({
     baseUrl,
@@ -61,7 +75,7 @@ function through(baseUrl: string, head: string): Transport {
   });
 }
 
-const verification = (backend: RunningBackend, head: string) =>
+const verification = (backend: RunningBackend, head: string | Buffer) =>
   createClient(userService, through(backend.grpcUrl, head))
     .verification({ username: newNumber() }, { timeoutMs: 5000 })
     .then(
@@ -78,6 +92,18 @@ describe('behind a trusted load balancer', () => {
     ]);
     expect(await from('203.0.113.7')).toMatch(/Too many codes asked for from this address/);
     expect(await from('203.0.113.8')).toBe('Message Sent!');
+  });
+
+  it('reads the binary form (version 2) too, and counts what it names', async () => {
+    const from = () => verification(behind, v2(1, 0x11, V4_BODY));
+    // 203.0.113.7 is at its cap from the case before: the binary header names it as well.
+    expect(await from()).toMatch(/Too many codes asked for from this address/);
+    const v6 = () => verification(behind, v2(1, 0x21, V6_BODY));
+    expect([await v6(), await v6(), await v6()]).toEqual([
+      'Message Sent!',
+      'Message Sent!',
+      expect.stringMatching(/Too many codes asked for from this address/),
+    ]);
   });
 
   it('reads the header ahead of gRPC-web over HTTP/1.1 too', async () => {
@@ -117,6 +143,32 @@ describe('behind a trusted load balancer', () => {
     expect(await verification(elsewhere, header('203.0.113.7'))).toMatch(/^refused/);
     const direct = createClient(userService, createGrpcTransport({ baseUrl: elsewhere.grpcUrl }));
     expect((await direct.verification({ username: newNumber() })).result).toBe('Message Sent!');
+  });
+});
+
+describe('readProxyHeader', () => {
+  const withTail = (b: Buffer) => Buffer.concat([b, Buffer.from('PRI * HTTP/2.0')]);
+  it.each<[string, Buffer, { client: string | null; length: number } | undefined | 'throws']>([
+    ['v1', withTail(Buffer.from(header('203.0.113.7'))), { client: '203.0.113.7', length: 46 }],
+    ['v1, not all there yet', Buffer.from('PROXY TCP4 203.0.'), undefined],
+    ['v2 TCP4', withTail(v2(1, 0x11, V4_BODY)), { client: '203.0.113.7', length: 28 }],
+    ['v2 TCP6', v2(1, 0x21, V6_BODY), { client: '2001:db8:0:0:0:0:0:7', length: 52 }],
+    [
+      'v2 TCP4 with an extension after the addresses',
+      v2(1, 0x11, Buffer.concat([V4_BODY, Buffer.from([4, 0, 1, 0])])),
+      { client: '203.0.113.7', length: 32 },
+    ],
+    ['v2 LOCAL (a health check)', v2(0, 0x00, Buffer.alloc(0)), { client: null, length: 16 }],
+    ['v2, only the signature so far', SIGNATURE.subarray(0, 7), undefined],
+    ['v2, the addresses not all there', v2(1, 0x11, V4_BODY).subarray(0, 20), undefined],
+    ['v2 with a family it does not name', v2(1, 0x31, Buffer.alloc(216)), 'throws'],
+    ['v2 TCP4 with addresses cut short', v2(1, 0x11, V4_BODY.subarray(0, 8)), 'throws'],
+    ['v2 of another version', Buffer.concat([SIGNATURE, Buffer.from([0x11, 0x11, 0, 0])]), 'throws'],
+    ['v2 longer than allowed', Buffer.concat([SIGNATURE, Buffer.from([0x21, 0x11, 0x10, 0x00])]), 'throws'],
+    ['a line too long for a header', Buffer.from(`PROXY ${'x'.repeat(120)}`), 'throws'],
+  ])('%s', (_name, head, expected) => {
+    if (expected === 'throws') expect(() => readProxyHeader(head)).toThrow();
+    else expect(readProxyHeader(head)).toEqual(expected);
   });
 });
 
