@@ -3,10 +3,9 @@
 // visibility probes register at the first, callees register (and probes are looked for) at the last.
 // Run: npm run bench:cluster [-- --accounts 200 --registers 2000 --calls 300 --concurrency 50 --probes 20 --cap-s 60]
 // Prints the machine's cores and one table per set of instances.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
 import { SipServer } from '../service/sip/launcher';
 import { log } from '../src/utils/log';
 import { BENCH_SIP_LIMITS } from './sip-limits';
@@ -196,17 +195,12 @@ async function benchInstances(
   return { rows, notes: note ? [note] : [] };
 }
 
-const run = promisify(execFile);
-
 /**
  * Kamailio's shared memory, most used so far of all: every TLS connection and every call still held by its
  * transactions takes its share, and a full pool drops connections.
  */
 async function sharedMemory(server: SipServer): Promise<string> {
-  const { stdout } = await run('kamcmd', ['-s', `unix:${server.ctlSocket}`, 'core.shmmem'], {
-    timeout: 5000,
-    maxBuffer: 64 * 1024,
-  });
+  const stdout = await server.rpc('core.shmmem');
   const mb = (name: string) =>
     Math.round(Number(stdout.match(new RegExp(`${name}:\\s*(\\d+)`))?.[1]) / 2 ** 20);
   return `Kamailio shared memory: at most ${mb('max_used')} of ${mb('total')} MB used`;

@@ -3,9 +3,18 @@
 // run prints. Not test/support/sip-wire's SipClient: it keeps Nagle on (each call stalls ~40 ms on the peer's
 // delayed ACK), keeps every request it receives, and re-arms its wait for a final response only after a
 // provisional one is handled, so a 200 read together with its 180 would be missed.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { connect, type TLSSocket } from 'node:tls';
-import { header, headers, parseSip, responseHead, type SipMessage } from '../test/support/sip-wire';
+import {
+  clientFrame,
+  digestCredentials,
+  header,
+  headers,
+  nextFrame,
+  parseSip,
+  responseHead,
+  type SipMessage,
+} from '../test/support/sip-wire';
 import { summary } from './summary';
 
 /** An instance under load: where clients connect, and whether an address of record is bound there now. */
@@ -38,7 +47,6 @@ const SDP =
   'm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=rtpmap:111 opus/48000/2\r\na=inactive\r\n';
 
 const token = () => randomBytes(6).toString('hex');
-const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 const tagOf = (value: string | undefined) => value?.match(/;tag=([^;>\s]+)/)?.[1] ?? '';
 const uriOf = (value: string) => value.match(/<([^>]+)>/)?.[1] ?? value.split(';')[0] ?? value;
 const branchOf = (m: SipMessage) => header(m, 'Via')?.match(/branch=([^;,\s]+)/)?.[1] ?? '';
@@ -64,42 +72,12 @@ function failure(e: unknown): string {
   return code ?? 'error';
 }
 
-/** One WebSocket frame, masked as a client must. */
-function frame(opcode: number, payload: Buffer): Buffer {
-  const len = payload.length;
-  if (len > 0xffff) throw new Error('SIP message too long for one frame');
-  const mask = randomBytes(4);
-  const head =
-    len < 126
-      ? Buffer.from([0x80 | opcode, 0x80 | len])
-      : Buffer.from([0x80 | opcode, 0x80 | 126, len >> 8, len & 0xff]);
-  const masked = Buffer.alloc(len);
-  for (let i = 0; i < len; i++) masked[i] = (payload[i] ?? 0) ^ (mask[i % 4] ?? 0);
-  return Buffer.concat([head, mask, masked]);
-}
-
-function digest(account: Account, challenge: string, method: string, uri: string): string {
-  const field = (name: string) => challenge.match(new RegExp(`${name}="([^"]*)"`))?.[1];
-  const realm = field('realm') ?? '';
-  const nonce = field('nonce') ?? '';
-  const opaque = field('opaque');
-  const cnonce = token();
-  const nc = '00000001';
-  const ha1 = md5(`${account.user}:${realm}:${account.password}`);
-  const response = md5(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${md5(`${method}:${uri}`)}`);
-  return (
-    `Digest username="${account.user}", realm="${realm}", nonce="${nonce}", uri="${uri}", ` +
-    `response="${response}", algorithm=MD5, qop=auth, nc=${nc}, cnonce="${cnonce}"` +
-    (opaque === undefined ? '' : `, opaque="${opaque}"`)
-  );
-}
-
 /** The Authorization line answering a 401 or 407, or null for any other response. */
 function authorization(res: SipMessage, account: Account, method: string, uri: string): string | null {
   const challenge = header(res, res.status === 407 ? 'Proxy-Authenticate' : 'WWW-Authenticate');
   if ((res.status !== 401 && res.status !== 407) || challenge === undefined) return null;
   const name = res.status === 407 ? 'Proxy-Authorization' : 'Authorization';
-  return `${name}: ${digest(account, challenge, method, uri)}`;
+  return `${name}: ${digestCredentials(account.user, account.password, challenge, method, uri)}`;
 }
 
 interface Pending {
@@ -346,7 +324,7 @@ export class LoadConnection {
 
   private send(lines: string[], body: string): void {
     const text = `${lines.join('\r\n')}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
-    this.sock.write(frame(0x1, Buffer.from(text, 'utf8')));
+    this.sock.write(clientFrame(0x1, Buffer.from(text, 'utf8')));
   }
 
   private onData(d: Buffer): void {
@@ -355,26 +333,11 @@ export class LoadConnection {
       this.close();
       return;
     }
-    for (;;) {
-      if (this.buf.length < 2) return;
-      let len = (this.buf[1] ?? 0) & 0x7f;
-      let off = 2;
-      if (len === 126) {
-        if (this.buf.length < 4) return;
-        len = this.buf.readUInt16BE(2);
-        off = 4;
-      } else if (len === 127) {
-        if (this.buf.length < 10) return;
-        len = Number(this.buf.readBigUInt64BE(2));
-        off = 10;
-      }
-      if (this.buf.length < off + len) return;
-      const opcode = (this.buf[0] ?? 0) & 0x0f;
-      const payload = this.buf.subarray(off, off + len);
-      this.buf = this.buf.subarray(off + len);
-      if (opcode === 0x1) this.onMessage(parseSip(payload.toString('utf8')));
-      else if (opcode === 0x9) this.sock.write(frame(0xa, payload));
-      else if (opcode === 0x8) this.close();
+    for (let f = nextFrame(this.buf); f; f = nextFrame(this.buf)) {
+      this.buf = f.rest;
+      if (f.opcode === 0x1) this.onMessage(parseSip(f.payload.toString('utf8')));
+      else if (f.opcode === 0x9) this.sock.write(clientFrame(0xa, f.payload));
+      else if (f.opcode === 0x8) this.close();
     }
   }
 

@@ -5,10 +5,15 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { log } from '../src/utils/log';
 import { TableCallCharges } from './backend/call-charges';
-import { kamailioSubscribers } from './backend/kamailio-subscribers';
 import { startPushGateway, type PushGateway } from './backend/push-gateway';
 import { startBackend, type RunningBackend } from './backend/server';
-import { DEFAULT_PUSH_WAIT_MS, loginBackOff, type ServiceOptions } from './local-service';
+import {
+  backendOptions,
+  DEFAULT_PUSH_WAIT_MS,
+  loginBackOff,
+  pushOptions,
+  type ServiceOptions,
+} from './local-service';
 import { freeUdpPort } from './media/relay';
 import { startPostgres, type PostgresServer } from './postgres/server';
 import { SipServer } from './sip/launcher';
@@ -58,27 +63,9 @@ export async function startClusterService(o: ClusterServiceOptions): Promise<Clu
   };
   try {
     // The backend first: it makes the tables the instances read.
-    backend = await startBackend({
-      dataDir: o.dataDir,
-      domain: o.domain,
-      grpcPort: o.grpcPort ?? 0,
-      webPort: o.webPort ?? 0,
-      subscribers: kamailioSubscribers,
-      postgresUrl,
-      ...(o.startingTalkTimeMs !== undefined ? { startingTalkTimeMs: o.startingTalkTimeMs } : {}),
-      ...(o.millisPerUnit !== undefined ? { millisPerUnit: o.millisPerUnit } : {}),
-      ...(o.onSms ? { onSms: o.onSms } : {}),
-      ...(o.paymentPageBase ? { paymentPageBase: o.paymentPageBase } : {}),
-      ...(o.limits ? { limits: o.limits } : {}),
-      ...(o.trustedProxies ? { trustedProxies: o.trustedProxies } : {}),
-    });
+    backend = await startBackend(backendOptions(o, postgresUrl));
     const secret = randomBytes(24).toString('base64url');
-    push = await startPushGateway({
-      dataDir: o.dataDir,
-      secret,
-      ...(o.fcmCredentials ? { fcm: { credentialsFile: o.fcmCredentials } } : {}),
-      ...(o.onPush ? { onPush: o.onPush } : {}),
-    });
+    push = await startPushGateway(pushOptions(o, secret));
     const dmqPorts: number[] = [];
     for (let i = 0; i < o.instances; i++) dmqPorts.push(await freeUdpPort());
     const pushSettings = { url: push.url, secret, waitMs: o.pushWaitMs ?? DEFAULT_PUSH_WAIT_MS };

@@ -7,8 +7,13 @@ import { CallCharges } from './backend/call-charges';
 import { kamailioSubscribers } from './backend/kamailio-subscribers';
 import type { Sms } from './backend/outbox';
 import type { BackendLimits } from './backend/limits';
-import { startPushGateway, type Push, type PushGateway } from './backend/push-gateway';
-import { DB_FILE, startBackend, type RunningBackend } from './backend/server';
+import {
+  startPushGateway,
+  type Push,
+  type PushGateway,
+  type PushGatewayOptions,
+} from './backend/push-gateway';
+import { DB_FILE, startBackend, type BackendOptions, type RunningBackend } from './backend/server';
 import { Gateway } from './gateway/gateway';
 import { freeUdpPort, MediaRelay } from './media/relay';
 import { ListenError, portFree } from './ports';
@@ -87,20 +92,36 @@ export function loginBackOff(l: Partial<BackendLimits> = {}): Partial<SipLimits>
   return Object.fromEntries(Object.entries(backOff).filter(([, v]) => v !== undefined));
 }
 
-export async function startLocalService(o: LocalServiceOptions): Promise<LocalService> {
-  const backend = await startBackend({
+/** The backend of either form of the service: its SQLite file unless `postgresUrl` names the shared database. */
+export function backendOptions(o: ServiceOptions, postgresUrl?: string): BackendOptions {
+  return {
     dataDir: o.dataDir,
     domain: o.domain,
     grpcPort: o.grpcPort ?? 0,
     webPort: o.webPort ?? 0,
     subscribers: kamailioSubscribers,
+    ...(postgresUrl ? { postgresUrl } : {}),
     ...(o.startingTalkTimeMs !== undefined ? { startingTalkTimeMs: o.startingTalkTimeMs } : {}),
     ...(o.millisPerUnit !== undefined ? { millisPerUnit: o.millisPerUnit } : {}),
     ...(o.onSms ? { onSms: o.onSms } : {}),
     ...(o.paymentPageBase ? { paymentPageBase: o.paymentPageBase } : {}),
     ...(o.limits ? { limits: o.limits } : {}),
     ...(o.trustedProxies ? { trustedProxies: o.trustedProxies } : {}),
-  });
+  };
+}
+
+/** The push gateway of either form: only the SIP servers, which alone learn `secret`, may ask it for pushes. */
+export function pushOptions(o: ServiceOptions, secret: string): PushGatewayOptions {
+  return {
+    dataDir: o.dataDir,
+    secret,
+    ...(o.fcmCredentials ? { fcm: { credentialsFile: o.fcmCredentials } } : {}),
+    ...(o.onPush ? { onPush: o.onPush } : {}),
+  };
+}
+
+export async function startLocalService(o: LocalServiceOptions): Promise<LocalService> {
+  const backend = await startBackend(backendOptions(o));
   const callRecordsDir = join(o.dataDir, CALL_RECORDS_DIR);
   let push: PushGateway | undefined;
   let relay: MediaRelay | undefined;
@@ -115,12 +136,7 @@ export async function startLocalService(o: LocalServiceOptions): Promise<LocalSe
     }
     // Only Kamailio may ask for pushes: it alone learns this run's secret.
     const secret = randomBytes(24).toString('base64url');
-    push = await startPushGateway({
-      dataDir: o.dataDir,
-      secret,
-      ...(o.fcmCredentials ? { fcm: { credentialsFile: o.fcmCredentials } } : {}),
-      ...(o.onPush ? { onPush: o.onPush } : {}),
-    });
+    push = await startPushGateway(pushOptions(o, secret));
     const udpPort = await freeUdpPort();
     // The relay first: Kamailio marks one that does not answer at its start as gone for a while.
     if (o.gateway || o.anchorMedia) relay = await MediaRelay.start();

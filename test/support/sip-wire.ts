@@ -77,18 +77,67 @@ const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 const tagOf = (value: string | undefined) => value?.match(/;tag=([^;>\s]+)/)?.[1] ?? '';
 const uriOf = (value: string) => value.match(/<([^>]+)>/)?.[1] ?? value.split(';')[0] ?? value;
 
-/** One WebSocket frame of text, masked as a client must. */
-function frame(text: string): Buffer {
-  const payload = Buffer.from(text, 'utf8');
+/** One WebSocket frame, masked as a client must. */
+export function clientFrame(opcode: number, payload: Buffer): Buffer {
   const mask = randomBytes(4);
   const len = payload.length;
-  const head =
-    len < 126
-      ? Buffer.from([0x81, 0x80 | len])
-      : Buffer.from([0x81, 0x80 | 126, (len >> 8) & 0xff, len & 0xff]);
+  let head: Buffer;
+  if (len < 126) head = Buffer.from([0x80 | opcode, 0x80 | len]);
+  else if (len <= 0xffff) head = Buffer.from([0x80 | opcode, 0x80 | 126, len >> 8, len & 0xff]);
+  else {
+    head = Buffer.alloc(10);
+    head[0] = 0x80 | opcode;
+    head[1] = 0x80 | 127;
+    head.writeBigUInt64BE(BigInt(len), 2);
+  }
   const masked = Buffer.alloc(len);
   for (let i = 0; i < len; i++) masked[i] = (payload[i] ?? 0) ^ (mask[i % 4] ?? 0);
   return Buffer.concat([head, mask, masked]);
+}
+
+/** The first whole frame at the start of `buf` (a server's: unmasked) and what follows it; undefined while it is still coming. */
+export function nextFrame(buf: Buffer): { opcode: number; payload: Buffer; rest: Buffer } | undefined {
+  if (buf.length < 2) return undefined;
+  let len = (buf[1] ?? 0) & 0x7f;
+  let off = 2;
+  if (len === 126) {
+    if (buf.length < 4) return undefined;
+    len = buf.readUInt16BE(2);
+    off = 4;
+  } else if (len === 127) {
+    if (buf.length < 10) return undefined;
+    len = Number(buf.readBigUInt64BE(2));
+    off = 10;
+  }
+  if (buf.length < off + len) return undefined;
+  return {
+    opcode: (buf[0] ?? 0) & 0x0f,
+    payload: buf.subarray(off, off + len),
+    rest: buf.subarray(off + len),
+  };
+}
+
+/** The Digest credentials (qop auth, MD5) answering `challenge` for `method` on `uri`. */
+export function digestCredentials(
+  user: string,
+  password: string,
+  challenge: string,
+  method: string,
+  uri: string,
+): string {
+  const field = (name: string) => challenge.match(new RegExp(`${name}="([^"]*)"`))?.[1];
+  const realm = field('realm') ?? '';
+  const nonce = field('nonce') ?? '';
+  const opaque = field('opaque');
+  const cnonce = token();
+  const nc = '00000001';
+  const ha1 = md5(`${user}:${realm}:${password}`);
+  const response = md5(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${md5(`${method}:${uri}`)}`);
+  return (
+    `Digest username="${user}", realm="${realm}", nonce="${nonce}", uri="${uri}", ` +
+    `response="${response}", algorithm=MD5, qop=auth, nc=${nc}, cnonce="${cnonce}"` +
+    (opaque === undefined ? '' : `, opaque="${opaque}"`)
+  );
 }
 
 /** A call as one side of it sees it. */
@@ -133,7 +182,7 @@ export class SipClient {
   /** Calls this client answered. */
   readonly answered: Dialog[] = [];
   private sock: TLSSocket | null = null;
-  private buf = Buffer.alloc(0);
+  private buf: Buffer = Buffer.alloc(0);
   private waiters: { test: (m: SipMessage) => boolean; resolve: (m: SipMessage) => void }[] = [];
   private cseq = 1;
   private closedFlag = false;
@@ -211,7 +260,7 @@ export class SipClient {
   /** Sends one SIP message as it stands. */
   sendRaw(text: string): void {
     if (!this.sock) throw new Error('not connected');
-    this.sock.write(frame(text));
+    this.sock.write(clientFrame(0x1, Buffer.from(text, 'utf8')));
   }
 
   /** The next message (already received or still to come) that passes `test`. */
@@ -431,18 +480,7 @@ export class SipClient {
   }
 
   private digest(challenge: string, method: string, uri: string): string {
-    const field = (name: string) => challenge.match(new RegExp(`${name}="([^"]*)"`))?.[1] ?? '';
-    const realm = field('realm');
-    const nonce = field('nonce');
-    const cnonce = token();
-    const nc = '00000001';
-    const ha1 = md5(`${this.o.user}:${realm}:${this.o.password ?? ''}`);
-    const ha2 = md5(`${method}:${uri}`);
-    const response = md5(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${ha2}`);
-    return (
-      `Digest username="${this.o.user}", realm="${realm}", nonce="${nonce}", uri="${uri}", ` +
-      `response="${response}", algorithm=MD5, qop=auth, nc=${nc}, cnonce="${cnonce}"`
-    );
+    return digestCredentials(this.o.user, this.o.password ?? '', challenge, method, uri);
   }
 
   private onData(d: Buffer): void {
@@ -451,25 +489,9 @@ export class SipClient {
       this.close();
       return;
     }
-    for (;;) {
-      if (this.buf.length < 2) return;
-      const b1 = this.buf[1] ?? 0;
-      let len = b1 & 0x7f;
-      let off = 2;
-      if (len === 126) {
-        if (this.buf.length < 4) return;
-        len = this.buf.readUInt16BE(2);
-        off = 4;
-      } else if (len === 127) {
-        if (this.buf.length < 10) return;
-        len = Number(this.buf.readBigUInt64BE(2));
-        off = 10;
-      }
-      if (this.buf.length < off + len) return;
-      const opcode = (this.buf[0] ?? 0) & 0x0f;
-      const payload = this.buf.subarray(off, off + len).toString('utf8');
-      this.buf = this.buf.subarray(off + len);
-      if (opcode === 1) this.onMessage(parseSip(payload));
+    for (let f = nextFrame(this.buf); f; f = nextFrame(this.buf)) {
+      this.buf = f.rest;
+      if (f.opcode === 1) this.onMessage(parseSip(f.payload.toString('utf8')));
     }
   }
 
