@@ -135,6 +135,11 @@ describe('behind a trusted load balancer', () => {
     expect(answer).toMatch(/^200 .*Message Sent!/s);
   });
 
+  it('closes a connection from the balancer that sends no header in time', async () => {
+    const socket = connect({ host: '127.0.0.1', port: Number(new URL(behind.grpcUrl).port) });
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  }, 15_000);
+
   it('closes a connection from the balancer whose header is not one', async () => {
     expect(await verification(behind, 'GET / HTTP/1.1\r\n')).toMatch(/^refused/);
   });

@@ -1,6 +1,7 @@
 // Two instances of the SIP server (A and B) on one PostgreSQL, in step over DMQ: real Kamailio, real
 // PostgreSQL, raw SIP over WSS. A phone's WebSocket is on the instance it connected to; calls, limits and each
 // account's one call at a time hold across both, and an instance that stops has its calls ended by the other.
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +39,8 @@ let postgres: PostgresServer;
 let pool: pg.Pool;
 let a: SipServer;
 let b: SipServer;
+/** A's port for the other instance alone (replication, requests handed on). */
+let dmqA: number;
 const clients: SipClient[] = [];
 let serial = 0;
 
@@ -123,6 +126,7 @@ beforeAll(async () => {
   const portA = await freePort();
   let portB = await freePort();
   while (portB === portA) portB = await freePort();
+  dmqA = portA;
   [a, b] = await Promise.all([start(portA, portB, 'a'), start(portB, portA, 'b')]);
 });
 
@@ -194,6 +198,39 @@ describe('bindings', () => {
     await expect.poll(() => bound(b, phone), { timeout: 5_000 }).toBe(true);
     await b.restart();
     await expect.poll(() => bound(b, phone), { timeout: 5_000 }).toBe(true);
+  });
+});
+
+describe("the instances' own port", () => {
+  it('drops a request handed on by anyone but the other instance: the phone it names gets nothing', async () => {
+    const phone = await device(a, await account());
+    const lookup = await a.rpc('ul.lookup', 'location', `${user(phone)}@${a.domain}`);
+    // The Route another instance would give it: the phone's binding's own Path.
+    const path = /Path: (<[^>]+>)/.exec(lookup)?.[1];
+    if (!path) throw new Error(`no Path in ${lookup}`);
+    const forger = createSocket('udp4');
+    await new Promise<void>((resolve) => forger.bind(0, '127.0.0.1', resolve));
+    try {
+      const body = 'not from a peer';
+      const forged = [
+        `MESSAGE sip:${user(phone)}@${a.domain} SIP/2.0`,
+        `Via: SIP/2.0/UDP 127.0.0.1:${forger.address().port};branch=z9hG4bKforged${serial}`,
+        `Route: ${path}`,
+        'Max-Forwards: 10',
+        `From: <sip:+263771999999@${a.domain}>;tag=forged`,
+        `To: <sip:${user(phone)}@${a.domain}>`,
+        `Call-ID: forged-${serial}`,
+        'CSeq: 1 MESSAGE',
+        'Content-Type: text/plain',
+        `Content-Length: ${body.length}`,
+        '',
+        body,
+      ].join('\r\n');
+      forger.send(forged, dmqA, '127.0.0.1');
+      await expect(phone.nextRequest('MESSAGE', 2_000)).rejects.toThrow(/no matching SIP message/);
+    } finally {
+      forger.close();
+    }
   });
 });
 
